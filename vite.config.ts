@@ -1,0 +1,62 @@
+import { cpSync, existsSync, readdirSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const root = resolve(import.meta.dirname, "public");
+const outDir = resolve(import.meta.dirname, "dist");
+const backend = process.env.ZR_DEV_BACKEND ?? "http://127.0.0.1:8081";
+
+/** Every HTML file under public/ is a page of its own. */
+function pages(dir = root): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== "assets") Object.assign(found, pages(full));
+    } else if (entry.name.endsWith(".html")) {
+      found[relative(root, full).replace(/\.html$/, "")] = full;
+    }
+  }
+  return found;
+}
+
+/** Images keep their /assets/… addresses: copied verbatim, never hashed. */
+function stableAssets(): Plugin {
+  return {
+    name: "zr-stable-assets",
+    apply: "build",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(/<(img|link|source)\b(?=[^>]*\s(?:src|href)="\/assets\/)/g, "<$1 vite-ignore"),
+    },
+    closeBundle() {
+      const from = join(root, "assets");
+      if (existsSync(from)) cpSync(from, join(outDir, "assets"), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  appType: "mpa",
+  publicDir: false,
+  define: {
+    __ZR_API_URL__: JSON.stringify(process.env.ZR_API_URL ?? "/api"),
+    __ZR_SITE_URL__: JSON.stringify(process.env.ZR_SITE_URL ?? ""),
+  },
+  plugins: [stableAssets()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    assetsDir: "_app",
+    target: "es2022",
+    rolldownOptions: { input: pages() },
+  },
+  server: {
+    host: "127.0.0.1",
+    port: Number(process.env.PORT ?? 8080),
+    strictPort: true,
+    proxy: { "/api": backend },
+  },
+});

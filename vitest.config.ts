@@ -1,0 +1,24 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __ZR_API_URL__: JSON.stringify("/api"),
+    __ZR_SITE_URL__: JSON.stringify(""),
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: "public", environment: "happy-dom", include: ["tests/unit/public/**/*.test.ts"] },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["tests/unit/server/**/*.test.ts", "tests/unit/support/**/*.test.ts"],
+        },
+      },
+    ],
+  },
+});
