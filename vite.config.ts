@@ -28,7 +28,10 @@ function stableAssets(): Plugin {
     transformIndexHtml: {
       order: "pre",
       handler: (html) =>
-        html.replace(/<(img|link|source)\b(?=[^>]*\s(?:src|href)="\/assets\/)/g, "<$1 vite-ignore"),
+        html.replace(
+          /<(img|link|source|meta)\b(?=[^>]*\s(?:src|href|content)="\/assets\/)/g,
+          "<$1 vite-ignore",
+        ),
     },
     closeBundle() {
       const from = join(root, "assets");
@@ -51,6 +54,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: "_app",
     target: "es2022",
+    modulePreload: { polyfill: false },
     rolldownOptions: { input: pages() },
   },
   server: {

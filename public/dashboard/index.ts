@@ -1,0 +1,2 @@
+// The screen is drawn here; until then the page shows its placeholder.
+export {};
