@@ -1,0 +1,34 @@
+import { resolve } from "node:path";
+import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
+import { measurePages, printPageSizes } from "./page-sizes.ts";
+
+const DIST = resolve(import.meta.dirname, "../dist");
+
+/** Each bench prints its own figures; `npm run bench -- NAME…` runs only those. */
+const BENCHES: Record<string, () => Promise<void>> = {
+  "page-sizes": async () => {
+    const { ensureBuilt } = await import("../server/build.ts");
+    await ensureBuilt();
+    printPageSizes(measurePages(DIST));
+  },
+  checkpoints: async () => {
+    printCheckpointLoad(await loadCheckpoints(64, 10));
+  },
+};
+
+const asked = process.argv.slice(2);
+const names = asked.length > 0 ? asked : Object.keys(BENCHES);
+for (const name of names) {
+  const bench = BENCHES[name];
+  if (!bench) {
+    console.log(`\n${name}: no such bench (known: ${Object.keys(BENCHES).join(", ")})`);
+    continue;
+  }
+  try {
+    await bench();
+  } catch (err) {
+    // Figures only: a bench that cannot run says why and the others go on.
+    console.log(`\n${name}: not measured: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+process.exitCode = 0;
