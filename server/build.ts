@@ -1,0 +1,36 @@
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const SOURCE = join(ROOT, "public");
+const CONFIG = join(ROOT, "vite.config.ts");
+const OUT = join(ROOT, "dist");
+/** Written after a successful build; a dotfile, so the site never serves it. */
+const STAMP = join(OUT, ".zr-build-stamp");
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** True when dist/ is missing or older than anything it is built from. */
+export function needsBuild(): boolean {
+  if (!existsSync(STAMP)) return true;
+  const built = statSync(STAMP).mtimeMs;
+  return Math.max(newestMtime(SOURCE), newestMtime(CONFIG)) > built;
+}
+
+/** Builds the site when it is stale (or when forced); ZR_SKIP_BUILD=1 leaves dist/ as it is. */
+export async function ensureBuilt(options: { force?: boolean } = {}): Promise<boolean> {
+  if (process.env.ZR_SKIP_BUILD === "1") return false;
+  if (!options.force && !needsBuild()) return false;
+  // Loaded only when needed: starting an already built site stays quick.
+  const { build } = await import("vite");
+  await build({ configFile: CONFIG, logLevel: "warn" });
+  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  return true;
+}

@@ -1,0 +1,59 @@
+import type { FastifyRequest } from "fastify";
+import type { DB } from "./db.ts";
+import { falha } from "./http.ts";
+import type { Settings } from "./settings.ts";
+import { instante } from "./time.ts";
+
+export const ROLES = ["superadmin", "admin", "director", "central", "vigilante"] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface Utilizador {
+  id: number;
+  username: string;
+  nome: string;
+  role: Role;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    utilizador: Utilizador | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    publico?: boolean;
+  }
+}
+
+export interface Contexto {
+  db: DB;
+  settings: Settings;
+  /** Writes one line to the activity log. */
+  log(acao: string, detalhe: string, quem?: { id: number; username: string } | null): void;
+}
+
+export function criarContexto(db: DB, settings: Settings): Contexto {
+  const inserir = db.prepare(
+    "INSERT INTO logs (timestamp, user_id, username, acao, detalhe) VALUES (?, ?, ?, ?, ?)",
+  );
+  return {
+    db,
+    settings,
+    log(acao, detalhe, quem) {
+      inserir.run(instante(), quem?.id ?? null, quem?.username ?? null, acao, detalhe);
+    },
+  };
+}
+
+/** The caller, known from the token checked before the route ran. */
+export function quem(request: FastifyRequest): Utilizador {
+  if (!request.utilizador) throw falha(401, "Sessão inválida ou expirada.");
+  return request.utilizador;
+}
+
+export const GESTORES: readonly Role[] = ["superadmin", "admin"];
+
+export function exigirPapel(request: FastifyRequest, papeis: readonly Role[]): Utilizador {
+  const u = quem(request);
+  if (!papeis.includes(u.role)) throw falha(403, "Não tens permissão para esta operação.");
+  return u;
+}

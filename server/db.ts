@@ -1,0 +1,164 @@
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import Database from "better-sqlite3";
+
+export type DB = Database.Database;
+
+/**
+ * Schema changes, applied in order; `PRAGMA user_version` holds how many ran.
+ * Append new steps, never edit one that has shipped.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nome TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('superadmin', 'admin', 'director', 'central', 'vigilante')),
+    password_hash TEXT NOT NULL,
+    ativo INTEGER NOT NULL DEFAULT 1 CHECK (ativo IN (0, 1)),
+    ultimo_login TEXT,
+    criado_em TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    criado_em TEXT NOT NULL,
+    expira_em TEXT NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE rondas (
+    id INTEGER PRIMARY KEY,
+    nome TEXT NOT NULL,
+    tipo TEXT NOT NULL,
+    hora_inicio TEXT NOT NULL,
+    hora_fim TEXT NOT NULL,
+    frequencia TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE pontos (
+    id INTEGER PRIMARY KEY,
+    ronda_id INTEGER NOT NULL REFERENCES rondas(id),
+    nome TEXT NOT NULL,
+    numero INTEGER NOT NULL,
+    ordem INTEGER NOT NULL,
+    nfc_tag TEXT NOT NULL DEFAULT '',
+    validar_gps INTEGER NOT NULL DEFAULT 0 CHECK (validar_gps IN (0, 1)),
+    lat REAL,
+    lng REAL,
+    gps_raio INTEGER
+  );
+  CREATE INDEX pontos_ronda ON pontos(ronda_id, ordem);
+  CREATE INDEX pontos_tag ON pontos(nfc_tag COLLATE NOCASE);
+
+  CREATE TABLE sessoes (
+    id INTEGER PRIMARY KEY,
+    ronda_id INTEGER NOT NULL REFERENCES rondas(id),
+    vigilante_id INTEGER NOT NULL REFERENCES users(id),
+    inicio TEXT NOT NULL,
+    fim TEXT,
+    estado TEXT NOT NULL CHECK (estado IN ('em_curso', 'concluida', 'cancelada')),
+    observacoes TEXT NOT NULL DEFAULT ''
+  );
+  -- At most one open session per guard, also under concurrent requests.
+  CREATE UNIQUE INDEX sessoes_uma_aberta ON sessoes(vigilante_id) WHERE estado = 'em_curso';
+  CREATE INDEX sessoes_inicio ON sessoes(inicio);
+
+  CREATE TABLE checkpoints (
+    id INTEGER PRIMARY KEY,
+    sessao_id INTEGER NOT NULL REFERENCES sessoes(id),
+    ponto_id INTEGER NOT NULL REFERENCES pontos(id),
+    tipo TEXT NOT NULL CHECK (tipo IN ('nfc', 'gps', 'manual')),
+    lat REAL,
+    lng REAL,
+    distancia INTEGER,
+    timestamp TEXT NOT NULL
+  );
+  CREATE INDEX checkpoints_sessao ON checkpoints(sessao_id, id);
+
+  CREATE TABLE nfc_falhas (
+    id INTEGER PRIMARY KEY,
+    sessao_id INTEGER NOT NULL REFERENCES sessoes(id),
+    ponto TEXT NOT NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('sem_leitura', 'tag_incorrecta')),
+    tag_lida TEXT,
+    hora TEXT NOT NULL,
+    criado_em TEXT NOT NULL
+  );
+  CREATE INDEX nfc_falhas_sessao ON nfc_falhas(sessao_id, id);
+  CREATE INDEX nfc_falhas_data ON nfc_falhas(criado_em);
+
+  CREATE TABLE incidencia_tipos (
+    id INTEGER PRIMARY KEY,
+    nome TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE incidencias (
+    id INTEGER PRIMARY KEY,
+    sessao_id INTEGER REFERENCES sessoes(id),
+    ponto_id INTEGER REFERENCES pontos(id),
+    vigilante_id INTEGER NOT NULL REFERENCES users(id),
+    tipo TEXT NOT NULL,
+    observacao TEXT,
+    foto BLOB,
+    timestamp TEXT NOT NULL,
+    resolvida INTEGER NOT NULL DEFAULT 0 CHECK (resolvida IN (0, 1)),
+    resolvida_em TEXT,
+    resolvida_por INTEGER REFERENCES users(id)
+  );
+  CREATE INDEX incidencias_timestamp ON incidencias(timestamp);
+  CREATE INDEX incidencias_sessao ON incidencias(sessao_id);
+
+  CREATE TABLE dispositivos (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE,
+    modelo TEXT,
+    versao_os TEXT,
+    versao_app TEXT,
+    user_id INTEGER REFERENCES users(id),
+    ultimo_ping TEXT,
+    bloqueado INTEGER NOT NULL DEFAULT 0 CHECK (bloqueado IN (0, 1)),
+    criado_em TEXT NOT NULL
+  );
+
+  CREATE TABLE logs (
+    id INTEGER PRIMARY KEY,
+    timestamp TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id),
+    username TEXT,
+    acao TEXT NOT NULL,
+    detalhe TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX logs_timestamp ON logs(timestamp);
+  `,
+];
+
+export function migrate(db: DB): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `A base de dados é de uma versão mais recente (esquema ${current}; este servidor conhece ${MIGRATIONS.length}).`,
+    );
+  }
+  for (let step = current; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) and migrates the database; ":memory:" gives a private one. */
+export function openDatabase(path: string): DB {
+  if (path !== ":memory:" && !path.startsWith("file:")) {
+    mkdirSync(dirname(resolve(path)), { recursive: true });
+  }
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from "fastify";
+import { type Contexto, exigirPapel, GESTORES, quem } from "../context.ts";
+import { booleano, corpo, falha, idDoCaminho, rota, texto, textoOpcional } from "../http.ts";
+import { instante } from "../time.ts";
+
+interface LinhaDispositivo {
+  id: number;
+  device_id: string;
+  modelo: string | null;
+  versao_os: string | null;
+  versao_app: string | null;
+  user_id: number | null;
+  user_nome: string | null;
+  ultimo_ping: string | null;
+  bloqueado: number;
+  criado_em: string;
+}
+
+const BLOQUEADO = "Dispositivo bloqueado. Contacta o administrador.";
+
+function publico(d: LinhaDispositivo) {
+  return { ...d, bloqueado: d.bloqueado === 1 };
+}
+
+export function rotasDispositivos(ctx: Contexto) {
+  const { db } = ctx;
+  const SELECT = `SELECT d.*, u.nome AS user_nome FROM dispositivos d LEFT JOIN users u ON u.id = d.user_id`;
+  const porDeviceId = db.prepare("SELECT id, bloqueado FROM dispositivos WHERE device_id = ?");
+  const porId = db.prepare(`${SELECT} WHERE d.id = ?`);
+  const todos = db.prepare(`${SELECT} ORDER BY d.ultimo_ping IS NULL, d.ultimo_ping DESC, d.id`);
+  const upsert = db.prepare(
+    `INSERT INTO dispositivos (device_id, modelo, versao_os, versao_app, user_id, ultimo_ping, criado_em)
+     VALUES (@device_id, @modelo, @versao_os, @versao_app, @user_id, @agora, @agora)
+     ON CONFLICT (device_id) DO UPDATE SET
+       modelo = excluded.modelo, versao_os = excluded.versao_os, versao_app = excluded.versao_app,
+       user_id = excluded.user_id, ultimo_ping = excluded.ultimo_ping`,
+  );
+  const bloquear = db.prepare("UPDATE dispositivos SET bloqueado = ? WHERE id = ?");
+
+  return async (app: FastifyInstance) => {
+    app.post(
+      "/dispositivos/ping",
+      rota(async (request, reply) => {
+        const u = quem(request);
+        const b = corpo(request.body);
+        const device_id = texto(b, "device_id", { min: 1, max: 100, aparar: true });
+        const registo = {
+          device_id,
+          modelo: textoOpcional(b, "modelo", { max: 200 }),
+          versao_os: textoOpcional(b, "versao_os", { max: 50 }),
+          versao_app: textoOpcional(b, "versao_app", { max: 50 }),
+          user_id: u.id,
+          agora: instante(),
+        };
+        upsert.run(registo);
+        const d = porDeviceId.get(device_id) as { id: number; bloqueado: number };
+        if (d.bloqueado) {
+          ctx.log("dispositivo_bloqueado", `Tentativa de entrada no dispositivo ${device_id}`, u);
+          return reply.code(403).send({ bloqueado: true, error: BLOQUEADO });
+        }
+        return { bloqueado: false };
+      }),
+    );
+
+    app.get(
+      "/dispositivos",
+      rota(async (request) => {
+        exigirPapel(request, GESTORES);
+        return (todos.all() as LinhaDispositivo[]).map(publico);
+      }),
+    );
+
+    app.patch(
+      "/dispositivos/:id",
+      rota(async (request) => {
+        const u = exigirPapel(request, GESTORES);
+        const id = idDoCaminho(request, "Dispositivo não encontrado.");
+        const b = corpo(request.body);
+        const bloqueado = booleano(b, "bloqueado");
+        if (bloquear.run(bloqueado ? 1 : 0, id).changes === 0)
+          throw falha(404, "Dispositivo não encontrado.");
+        const d = porId.get(id) as LinhaDispositivo;
+        ctx.log("dispositivo_alterado", `${d.device_id} ${bloqueado ? "bloqueado" : "desbloqueado"}`, u);
+        return publico(d);
+      }),
+    );
+  };
+}

@@ -1,0 +1,181 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type Contexto, exigirPapel, quem, type Role } from "../context.ts";
+import {
+  type Campos,
+  corpo,
+  falha,
+  idDoCaminho,
+  idFlexivel,
+  parametro,
+  parametroData,
+  parametroInteiro,
+  rota,
+  texto,
+  textoOpcional,
+} from "../http.ts";
+import { incidenciaPublica, type LinhaIncidenciaResumo, SELECT_INCIDENCIA } from "../sessoes-dados.ts";
+import { eMesValido, instante } from "../time.ts";
+import { contarPorTipo } from "../tipos.ts";
+
+export const MAX_FOTO = 8 * 1024 * 1024;
+const PREFIXO_FOTO = "data:image/jpeg;base64,";
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const QUEM_RESOLVE: readonly Role[] = ["superadmin", "admin", "director", "central"];
+
+/** The photo as JPEG bytes, from its data URL; checked before anything is stored. */
+export function lerFoto(b: Campos): Buffer | null {
+  const valor = b.foto_base64;
+  if (valor === undefined || valor === null || valor === "") return null;
+  if (typeof valor !== "string" || !valor.startsWith(PREFIXO_FOTO)) {
+    throw falha(400, "A foto tem de ser uma imagem JPEG.");
+  }
+  const base64 = valor.slice(PREFIXO_FOTO.length).replace(/\s+/g, "");
+  if (!BASE64.test(base64) || base64.length % 4 === 1) throw falha(400, "A foto tem de ser uma imagem JPEG.");
+  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
+  if (Math.floor((base64.length * 3) / 4) - padding > MAX_FOTO) {
+    throw falha(413, "Foto demasiado grande (máx. 8 MB).");
+  }
+  const bytes = Buffer.from(base64, "base64");
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw falha(400, "A foto tem de ser uma imagem JPEG.");
+  }
+  return bytes;
+}
+
+type LinhaCrua = Omit<LinhaIncidenciaResumo, "tem_foto" | "resolvida"> & {
+  tem_foto: number;
+  resolvida: number;
+};
+
+function resolvidaParam(request: FastifyRequest): number | null {
+  const valor = parametro(request, "resolvida");
+  if (valor === undefined || valor === "") return null;
+  if (valor === "1" || valor === "true") return 1;
+  if (valor === "0" || valor === "false") return 0;
+  throw falha(400, 'O parâmetro "resolvida" tem de ser 0, 1, true ou false.');
+}
+
+export function rotasIncidencias(ctx: Contexto) {
+  const { db } = ctx;
+  const tipos = db.prepare("SELECT id, nome FROM incidencia_tipos ORDER BY id");
+  const nomesTipos = db.prepare("SELECT nome FROM incidencia_tipos").pluck();
+  const sessaoPorId = db.prepare("SELECT id, vigilante_id FROM sessoes WHERE id = ?");
+  const ultimoPonto = db
+    .prepare("SELECT ponto_id FROM checkpoints WHERE sessao_id = ? ORDER BY id DESC LIMIT 1")
+    .pluck();
+  const inserir = db.prepare(
+    `INSERT INTO incidencias (sessao_id, ponto_id, vigilante_id, tipo, observacao, foto, timestamp)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const porId = db.prepare(`${SELECT_INCIDENCIA} WHERE i.id = ?`);
+  const fotoDe = db.prepare("SELECT foto FROM incidencias WHERE id = ?").pluck();
+  // One statement for every mix of filters: an absent filter is NULL and lets every row through.
+  const FILTRO = `
+    WHERE (@de IS NULL OR i.timestamp >= @de || ' 00:00:00')
+      AND (@ate IS NULL OR i.timestamp <= @ate || ' 23:59:59')
+      AND (@resolvida IS NULL OR i.resolvida = @resolvida)
+      AND (@sessao_id IS NULL OR i.sessao_id = @sessao_id)
+      AND (@tipo IS NULL OR instr(i.tipo, @tipo) > 0)`;
+  const lista = db.prepare(
+    `${SELECT_INCIDENCIA} ${FILTRO} ORDER BY i.timestamp DESC, i.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const contar = db.prepare(`SELECT COUNT(*) FROM incidencias i ${FILTRO}`).pluck();
+  const doMes = db.prepare("SELECT tipo FROM incidencias WHERE timestamp >= ? AND timestamp < ?").pluck();
+  const resolver = db.prepare(
+    "UPDATE incidencias SET resolvida = 1, resolvida_em = ?, resolvida_por = ? WHERE id = ? AND resolvida = 0",
+  );
+
+  const incidencia = (id: number) => {
+    const row = porId.get(id) as LinhaCrua | undefined;
+    return row ? incidenciaPublica(row) : undefined;
+  };
+
+  return async (app: FastifyInstance) => {
+    app.get("/incidencias/tipos", async () => tipos.all());
+
+    app.post(
+      "/incidencias",
+      rota(async (request, reply) => {
+        const u = quem(request);
+        const b = corpo(request.body);
+        const sessaoId =
+          b.sessao_id === undefined || b.sessao_id === null ? null : idFlexivel(b, "sessao_id");
+        const tipo = texto(b, "tipo", { min: 1, max: 500, aparar: true });
+        const observacao = textoOpcional(b, "observacao", { max: 5000 }) || null;
+        const foto = lerFoto(b);
+        let pontoId: number | null = null;
+        if (sessaoId !== null) {
+          const s = sessaoPorId.get(sessaoId) as { id: number; vigilante_id: number } | undefined;
+          if (!s) throw falha(404, "Sessão não encontrada.");
+          if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
+          pontoId = (ultimoPonto.get(s.id) as number | undefined) ?? null;
+        }
+        const id = Number(
+          inserir.run(sessaoId, pontoId, u.id, tipo, observacao, foto, instante()).lastInsertRowid,
+        );
+        ctx.log("incidencia_registada", `Incidência ${id} — ${tipo}${foto ? " (com foto)" : ""}`, u);
+        return reply.code(201).send(incidencia(id));
+      }),
+    );
+
+    app.get(
+      "/incidencias",
+      rota(async (request) => {
+        const filtros = {
+          de: parametroData(request, "de"),
+          ate: parametroData(request, "ate"),
+          resolvida: resolvidaParam(request),
+          sessao_id: parametroInteiro(request, "sessao_id") ?? null,
+          tipo: parametro(request, "tipo") || null,
+        };
+        const limit = Math.min(parametroInteiro(request, "limit", 1) ?? 10_000, 10_000);
+        const page = parametroInteiro(request, "page", 1) ?? 1;
+        const results = (lista.all({ ...filtros, limit, offset: (page - 1) * limit }) as LinhaCrua[]).map(
+          incidenciaPublica,
+        );
+        return { results, total: contar.get(filtros) as number };
+      }),
+    );
+
+    app.get(
+      "/incidencias/stats/por-tipo",
+      rota(async (request) => {
+        const mes = parametro(request, "mes") || instante().slice(0, 7);
+        if (!eMesValido(mes)) throw falha(400, 'O parâmetro "mes" tem de ser um mês AAAA-MM.');
+        const [ano, m] = mes.split("-").map(Number) as [number, number];
+        const seguinte = m === 12 ? `${ano + 1}-01` : `${ano}-${String(m + 1).padStart(2, "0")}`;
+        const conhecidos = new Set(nomesTipos.all() as string[]);
+        const results = contarPorTipo(
+          doMes.all(`${mes}-01 00:00:00`, `${seguinte}-01 00:00:00`) as string[],
+          conhecidos,
+        );
+        return { results };
+      }),
+    );
+
+    app.get(
+      "/incidencias/:id",
+      rota(async (request) => {
+        const id = idDoCaminho(request, "Incidência não encontrada.");
+        const i = incidencia(id);
+        if (!i) throw falha(404, "Incidência não encontrada.");
+        if (!i.tem_foto) return i;
+        const foto = fotoDe.get(id) as Buffer;
+        return { ...i, foto_base64: `${PREFIXO_FOTO}${foto.toString("base64")}` };
+      }),
+    );
+
+    app.patch(
+      "/incidencias/:id/resolver",
+      rota(async (request) => {
+        const u = exigirPapel(request, QUEM_RESOLVE);
+        const id = idDoCaminho(request, "Incidência não encontrada.");
+        if (!incidencia(id)) throw falha(404, "Incidência não encontrada.");
+        if (resolver.run(instante(), u.id, id).changes > 0) {
+          ctx.log("incidencia_resolvida", `Incidência ${id}`, u);
+        }
+        return incidencia(id);
+      }),
+    );
+  };
+}

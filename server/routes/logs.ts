@@ -1,0 +1,37 @@
+import type { FastifyInstance } from "fastify";
+import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
+import { parametro, parametroData, parametroInteiro, rota } from "../http.ts";
+
+export function rotasLogs(ctx: Contexto) {
+  const FILTRO = `
+    WHERE (@user_id IS NULL OR user_id = @user_id)
+      AND (@acao IS NULL OR acao = @acao)
+      AND (@de IS NULL OR timestamp >= @de || ' 00:00:00')
+      AND (@ate IS NULL OR timestamp <= @ate || ' 23:59:59')`;
+  const lista = ctx.db.prepare(
+    `SELECT id, timestamp, user_id, username, acao, detalhe FROM logs ${FILTRO}
+      ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const contar = ctx.db.prepare(`SELECT COUNT(*) FROM logs ${FILTRO}`).pluck();
+
+  return async (app: FastifyInstance) => {
+    app.get(
+      "/logs",
+      rota(async (request) => {
+        exigirPapel(request, GESTORES);
+        const filtros = {
+          user_id: parametroInteiro(request, "user_id", 1) ?? null,
+          acao: parametro(request, "acao") || null,
+          de: parametroData(request, "de"),
+          ate: parametroData(request, "ate"),
+        };
+        const limit = Math.min(parametroInteiro(request, "limit", 1) ?? 50, 500);
+        const page = parametroInteiro(request, "page", 1) ?? 1;
+        return {
+          results: lista.all({ ...filtros, limit, offset: (page - 1) * limit }),
+          total: contar.get(filtros) as number,
+        };
+      }),
+    );
+  };
+}

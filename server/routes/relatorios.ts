@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Contexto } from "../context.ts";
+import { falha, idDoCaminho, parametroData, parametroInteiro, rota } from "../http.ts";
+import { relatorioPdf } from "../pdf.ts";
+import { consultasSessao } from "../sessoes-dados.ts";
+
+export function rotasRelatorios(ctx: Contexto) {
+  const { db } = ctx;
+  const dados = consultasSessao(db);
+  const lista = db.prepare(
+    `SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome, s.inicio, s.fim,
+            (SELECT COUNT(DISTINCT c.ponto_id) FROM checkpoints c WHERE c.sessao_id = s.id) AS pontos_verificados,
+            (SELECT COUNT(*) FROM pontos p WHERE p.ronda_id = s.ronda_id) AS total_pontos,
+            (SELECT COUNT(*) FROM incidencias i WHERE i.sessao_id = s.id) AS incidencias,
+            (SELECT COUNT(*) FROM nfc_falhas f WHERE f.sessao_id = s.id) AS nfc_falhas
+       FROM sessoes s JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id
+      WHERE s.estado = 'concluida'
+        AND (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
+        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+        AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
+        AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
+      ORDER BY s.inicio DESC, s.id DESC`,
+  );
+  const falhas = db.prepare(
+    `SELECT f.id, f.sessao_id, r.nome AS ronda_nome, u.nome AS vigilante_nome, f.ponto, f.tipo, f.tag_lida, f.hora,
+            substr(f.criado_em, 1, 10) AS data
+       FROM nfc_falhas f
+       JOIN sessoes s ON s.id = f.sessao_id JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id
+      WHERE (@de IS NULL OR f.criado_em >= @de || ' 00:00:00')
+        AND (@ate IS NULL OR f.criado_em <= @ate || ' 23:59:59')
+      ORDER BY f.criado_em DESC, f.id`,
+  );
+
+  function relatorio(request: FastifyRequest) {
+    const id = idDoCaminho(request, "Relatório não encontrado.");
+    const d = dados.detalhe(id);
+    if (d?.estado !== "concluida") throw falha(404, "Relatório não encontrado.");
+    return d;
+  }
+
+  return async (app: FastifyInstance) => {
+    app.get(
+      "/relatorios",
+      rota(async (request) => ({
+        results: lista.all({
+          de: parametroData(request, "de"),
+          ate: parametroData(request, "ate"),
+          ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
+          vigilante_id: parametroInteiro(request, "vigilante_id", 1) ?? null,
+        }),
+      })),
+    );
+
+    app.get(
+      "/relatorios/nfc-falhas",
+      rota(async (request) => ({
+        results: falhas.all({ de: parametroData(request, "de"), ate: parametroData(request, "ate") }),
+      })),
+    );
+
+    app.get(
+      "/relatorios/:id",
+      rota(async (request) => relatorio(request)),
+    );
+
+    app.get(
+      "/relatorios/:id/pdf",
+      rota(async (request, reply) => {
+        const d = relatorio(request);
+        const pdf = await relatorioPdf(d);
+        return reply
+          .type("application/pdf")
+          .header("Content-Disposition", `attachment; filename="relatorio-${d.id}.pdf"`)
+          .header("Cache-Control", "no-store")
+          .send(pdf);
+      }),
+    );
+  };
+}

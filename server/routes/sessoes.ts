@@ -1,0 +1,251 @@
+import type { FastifyInstance } from "fastify";
+import { type Contexto, GESTORES, quem } from "../context.ts";
+import { distanciaMetros } from "../geo.ts";
+import {
+  type Campos,
+  corpo,
+  falha,
+  idDoCaminho,
+  idFlexivel,
+  inteiro,
+  numero,
+  rota,
+  tem,
+  texto,
+} from "../http.ts";
+import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
+import { instante } from "../time.ts";
+
+const MAX_FALHAS = 500;
+const TIPOS_FALHA = ["sem_leitura", "tag_incorrecta"] as const;
+const TIPOS_CHECKPOINT = ["nfc", "gps", "manual"] as const;
+const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
+const RAIO_PADRAO = 50;
+
+interface Falha {
+  ponto: string;
+  tipo: (typeof TIPOS_FALHA)[number];
+  tag_lida: string | null;
+  hora: string;
+}
+
+function lerFalhas(b: Campos): Falha[] {
+  const lista = b.nfc_falhas;
+  if (lista === undefined || lista === null) return [];
+  if (!Array.isArray(lista)) throw falha(400, 'O campo "nfc_falhas" tem de ser uma lista.');
+  if (lista.length > MAX_FALHAS) throw falha(400, `No máximo ${MAX_FALHAS} falhas NFC por ronda.`);
+  return lista.map((item, i) => {
+    const onde = `nfc_falhas[${i}]`;
+    if (item === null || typeof item !== "object" || Array.isArray(item)) {
+      throw falha(400, `Cada entrada de "nfc_falhas" tem de ser um objeto (${onde}).`);
+    }
+    const f = item as Campos;
+    const tipo = f.tipo;
+    if (typeof tipo !== "string" || !(TIPOS_FALHA as readonly string[]).includes(tipo)) {
+      throw falha(400, `${onde}: "tipo" tem de ser "sem_leitura" ou "tag_incorrecta".`);
+    }
+    const ponto = texto(f, "ponto", { min: 1, max: 200 });
+    const hora = texto(f, "hora", { max: 5 });
+    if (!HORA.test(hora)) throw falha(400, `${onde}: "hora" tem de estar no formato HH:MM.`);
+    const tagLida =
+      f.tag_lida === undefined || f.tag_lida === null ? null : texto(f, "tag_lida", { max: 64 });
+    return {
+      ponto,
+      tipo: tipo as Falha["tipo"],
+      tag_lida: tipo === "tag_incorrecta" ? tagLida : null,
+      hora,
+    };
+  });
+}
+
+function eUnico(err: unknown): boolean {
+  return (
+    typeof err === "object" && err !== null && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE"
+  );
+}
+
+export function rotasSessoes(ctx: Contexto) {
+  const { db } = ctx;
+  const dados = consultasSessao(db);
+  const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
+  const abertaDe = db.prepare(
+    "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
+  );
+  const inserir = db.prepare(
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
+  );
+  const todas = db.prepare(`${SELECT_SESSAO} ORDER BY s.inicio DESC, s.id DESC`);
+  const concluir = db.prepare(
+    "UPDATE sessoes SET estado = 'concluida', fim = ?, observacoes = ? WHERE id = ? AND estado = 'em_curso'",
+  );
+  const cancelar = db.prepare(
+    "UPDATE sessoes SET estado = 'cancelada', fim = ? WHERE id = ? AND estado = 'em_curso'",
+  );
+  const inserirFalha = db.prepare(
+    "INSERT INTO nfc_falhas (sessao_id, ponto, tipo, tag_lida, hora, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const pontoPorId = db.prepare(
+    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
+  );
+  const inserirCheckpoint = db.prepare(
+    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+
+  function sessaoOuFalha(id: number): LinhaSessao {
+    const s = dados.sessao(id);
+    if (!s) throw falha(404, "Sessão não encontrada.");
+    return s;
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post(
+      "/sessoes",
+      rota(async (request, reply) => {
+        const u = quem(request);
+        const rondaId = inteiro(corpo(request.body), "ronda_id");
+        const ronda = rondaPorId.get(rondaId) as { id: number; nome: string } | undefined;
+        if (!ronda) throw falha(404, "Ronda não encontrada.");
+        const emCurso = () => {
+          const aberta = abertaDe.get(u.id) as { id: number; ronda_id: number } | undefined;
+          return aberta
+            ? falha(409, "Já tens uma ronda em curso.", { sessao_id: aberta.id, ronda_id: aberta.ronda_id })
+            : null;
+        };
+        const antes = emCurso();
+        if (antes) throw antes;
+        const inicio = instante();
+        let id: number;
+        try {
+          id = Number(inserir.run(ronda.id, u.id, inicio).lastInsertRowid);
+        } catch (err) {
+          // Two starts at once: the index lets one through, the other learns which one.
+          if (eUnico(err)) throw emCurso() ?? err;
+          throw err;
+        }
+        ctx.log("sessao_iniciada", `Sessão ${id} — ${ronda.nome}`, u);
+        return reply.code(201).send({ id, ronda_id: ronda.id, inicio, estado: "em_curso" });
+      }),
+    );
+
+    app.get("/sessoes", async () => todas.all());
+
+    app.get(
+      "/sessoes/:id",
+      rota(async (request) => {
+        const id = idDoCaminho(request, "Sessão não encontrada.");
+        const d = dados.detalhe(id);
+        if (!d) throw falha(404, "Sessão não encontrada.");
+        return d;
+      }),
+    );
+
+    app.post(
+      "/sessoes/:id/finalizar",
+      rota(async (request, reply) => {
+        const u = quem(request);
+        const id = idDoCaminho(request, "Sessão não encontrada.");
+        const b = corpo(request.body ?? {});
+        const observacoes =
+          b.observacoes === undefined || b.observacoes === null ? "" : texto(b, "observacoes", { max: 5000 });
+        const falhas = lerFalhas(b);
+        const s = sessaoOuFalha(id);
+        if (s.vigilante_id !== u.id) throw falha(403, "Só o vigilante da ronda a pode terminar.");
+        if (s.estado === "cancelada")
+          throw falha(409, "Esta ronda foi cancelada e já não pode ser terminada.");
+        // A retry after a lost answer finds the round already closed: answer it again, store nothing twice.
+        if (s.estado === "concluida") return reply.code(200).send(s);
+        const fim = instante();
+        const fechou = db.transaction(() => {
+          if (concluir.run(fim, observacoes, id).changes === 0) return false;
+          for (const f of falhas) inserirFalha.run(id, f.ponto, f.tipo, f.tag_lida, f.hora, fim);
+          return true;
+        })();
+        if (fechou) {
+          ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
+        }
+        const depois = sessaoOuFalha(id);
+        if (depois.estado === "cancelada")
+          throw falha(409, "Esta ronda foi cancelada e já não pode ser terminada.");
+        return depois;
+      }),
+    );
+
+    app.post(
+      "/sessoes/:id/cancelar",
+      rota(async (request) => {
+        const u = quem(request);
+        const id = idDoCaminho(request, "Sessão não encontrada.");
+        if (request.body !== undefined && request.body !== null) corpo(request.body);
+        const s = sessaoOuFalha(id);
+        if (s.vigilante_id !== u.id && !GESTORES.includes(u.role)) {
+          throw falha(403, "Só o vigilante da ronda a pode cancelar.");
+        }
+        if (s.estado === "concluida")
+          throw falha(409, "Esta ronda já foi terminada e não pode ser cancelada.");
+        if (s.estado === "em_curso" && cancelar.run(instante(), id).changes > 0) {
+          ctx.log("sessao_cancelada", `Sessão ${id} — ${s.ronda_nome}`, u);
+        }
+        const depois = sessaoOuFalha(id);
+        if (depois.estado === "concluida")
+          throw falha(409, "Esta ronda já foi terminada e não pode ser cancelada.");
+        return depois;
+      }),
+    );
+
+    app.post(
+      "/checkpoints",
+      rota(async (request, reply) => {
+        const u = quem(request);
+        const b = corpo(request.body);
+        const sessaoId = idFlexivel(b, "sessao_id");
+        const pontoId = inteiro(b, "ponto_id");
+        const tipo = texto(b, "tipo", { max: 10 });
+        if (!(TIPOS_CHECKPOINT as readonly string[]).includes(tipo)) {
+          throw falha(400, 'O campo "tipo" tem de ser "nfc", "gps" ou "manual".');
+        }
+        const temLat = tem(b, "lat") && b.lat !== null;
+        const temLng = tem(b, "lng") && b.lng !== null;
+        if (temLat !== temLng) throw falha(400, "A posição precisa de lat e lng.");
+        const lat = temLat ? numero(b, "lat", -90, 90) : null;
+        const lng = temLng ? numero(b, "lng", -180, 180) : null;
+
+        const s = sessaoOuFalha(sessaoId);
+        if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
+        if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
+        const p = pontoPorId.get(pontoId) as
+          | {
+              id: number;
+              ronda_id: number;
+              nome: string;
+              validar_gps: number;
+              lat: number | null;
+              lng: number | null;
+              gps_raio: number | null;
+            }
+          | undefined;
+        if (!p) throw falha(404, "Ponto não encontrado.");
+        if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
+
+        const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
+        let distancia: number | null = null;
+        if (comPosicao && lat !== null && lng !== null) {
+          distancia = Math.round(distanciaMetros(lat, lng, p.lat as number, p.lng as number));
+        }
+        if (p.validar_gps === 1 && comPosicao) {
+          if (distancia === null) throw falha(422, "Posição GPS obrigatória neste ponto.");
+          const raio = p.gps_raio || RAIO_PADRAO;
+          if (distancia > raio) {
+            throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
+          }
+        }
+        const timestamp = instante();
+        const id = Number(
+          inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp).lastInsertRowid,
+        );
+        const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };
+        if (distancia !== null) answer.distancia = distancia;
+        return reply.code(201).send(answer);
+      }),
+    );
+  };
+}

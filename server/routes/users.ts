@@ -1,0 +1,155 @@
+import type { FastifyInstance } from "fastify";
+import { type Contexto, exigirPapel, GESTORES, ROLES, type Role, type Utilizador } from "../context.ts";
+import { hashPassword } from "../crypto.ts";
+import { booleano, type Campos, corpo, falha, idDoCaminho, rota, tem, texto } from "../http.ts";
+import { instante } from "../time.ts";
+
+interface LinhaUser {
+  id: number;
+  username: string;
+  nome: string;
+  role: Role;
+  ativo: number;
+  ultimo_login: string | null;
+  criado_em: string;
+}
+
+const USERNAME = /^[a-z0-9._-]{3,50}$/i;
+const CAMPOS_EDITAVEIS = ["nome", "role", "username", "password", "ativo"] as const;
+
+function publico(u: LinhaUser) {
+  return { ...u, ativo: u.ativo === 1 };
+}
+
+function lerUsername(b: Campos): string {
+  const username = texto(b, "username", { aparar: true, max: 50 });
+  if (!USERNAME.test(username)) {
+    throw falha(
+      400,
+      "O nome de utilizador tem 3 a 50 caracteres: letras, números, ponto, hífen ou sublinhado.",
+    );
+  }
+  return username;
+}
+
+function lerRole(b: Campos, quem: Utilizador): Role {
+  const role = texto(b, "role", { max: 20 });
+  if (!(ROLES as readonly string[]).includes(role)) {
+    throw falha(400, `O perfil tem de ser um de: ${ROLES.join(", ")}.`);
+  }
+  if (role === "superadmin" && quem.role !== "superadmin") {
+    throw falha(403, "Só um superadmin pode atribuir o perfil superadmin.");
+  }
+  return role as Role;
+}
+
+function lerPassword(b: Campos): string {
+  const password = texto(b, "password", { max: 200 });
+  if ([...password].length < 4) throw falha(400, "A password tem de ter pelo menos 4 caracteres.");
+  return password;
+}
+
+function eUnico(err: unknown): boolean {
+  return (
+    typeof err === "object" && err !== null && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE"
+  );
+}
+
+export function rotasUsers(ctx: Contexto) {
+  const { db } = ctx;
+  const COLUNAS = "id, username, nome, role, ativo, ultimo_login, criado_em";
+  const todos = db.prepare(`SELECT ${COLUNAS} FROM users ORDER BY nome COLLATE NOCASE, id`);
+  const porId = db.prepare(`SELECT ${COLUNAS} FROM users WHERE id = ?`);
+  const inserir = db.prepare(
+    "INSERT INTO users (username, nome, role, password_hash, ativo, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const atualizar = db.prepare(
+    `UPDATE users SET username = @username, nome = @nome, role = @role, ativo = @ativo,
+            password_hash = COALESCE(@password_hash, password_hash)
+      WHERE id = @id`,
+  );
+  const revogar = db.prepare("DELETE FROM tokens WHERE user_id = ?");
+  const user = (id: number) => porId.get(id) as LinhaUser | undefined;
+  const USERNAME_EM_USO = "Já existe um utilizador com esse nome de utilizador.";
+
+  return async (app: FastifyInstance) => {
+    app.get(
+      "/users",
+      rota(async (request) => {
+        exigirPapel(request, GESTORES);
+        return (todos.all() as LinhaUser[]).map(publico);
+      }),
+    );
+
+    app.post(
+      "/users",
+      rota(async (request, reply) => {
+        const eu = exigirPapel(request, GESTORES);
+        const b = corpo(request.body);
+        const username = lerUsername(b);
+        const nome = texto(b, "nome", { min: 1, max: 100, aparar: true });
+        const role = lerRole(b, eu);
+        const password = lerPassword(b);
+        const ativo = tem(b, "ativo") && b.ativo !== null ? booleano(b, "ativo") : true;
+        let id: number;
+        try {
+          id = Number(
+            inserir.run(username, nome, role, hashPassword(password), ativo ? 1 : 0, instante())
+              .lastInsertRowid,
+          );
+        } catch (err) {
+          if (eUnico(err)) throw falha(409, USERNAME_EM_USO);
+          throw err;
+        }
+        ctx.log("utilizador_criado", `${username} (${role})`, eu);
+        return reply.code(201).send(publico(user(id) as LinhaUser));
+      }),
+    );
+
+    app.patch(
+      "/users/:id",
+      rota(async (request) => {
+        const eu = exigirPapel(request, GESTORES);
+        const id = idDoCaminho(request, "Utilizador não encontrado.");
+        const b = corpo(request.body);
+        const campos = CAMPOS_EDITAVEIS.filter((c) => tem(b, c));
+        if (campos.length === 0) {
+          throw falha(400, `Nada a alterar: envia pelo menos um de ${CAMPOS_EDITAVEIS.join(", ")}.`);
+        }
+        const alvo = user(id);
+        if (!alvo) throw falha(404, "Utilizador não encontrado.");
+        if (alvo.role === "superadmin" && eu.role !== "superadmin") {
+          throw falha(403, "Só um superadmin pode alterar outro superadmin.");
+        }
+        const novo = {
+          id,
+          username: tem(b, "username") ? lerUsername(b) : alvo.username,
+          nome: tem(b, "nome") ? texto(b, "nome", { min: 1, max: 100, aparar: true }) : alvo.nome,
+          role: tem(b, "role") ? lerRole(b, eu) : alvo.role,
+          ativo: tem(b, "ativo") ? (booleano(b, "ativo") ? 1 : 0) : alvo.ativo,
+          password_hash: tem(b, "password") ? hashPassword(lerPassword(b)) : null,
+        };
+        if (id === eu.id && novo.ativo === 0) throw falha(403, "Não podes desativar a tua própria conta.");
+        try {
+          db.transaction(() => {
+            atualizar.run(novo);
+            // A deactivated account, or someone else's new password, ends that user's sessions.
+            if (novo.ativo === 0 || (novo.password_hash !== null && id !== eu.id)) revogar.run(id);
+          })();
+        } catch (err) {
+          if (eUnico(err)) throw falha(409, USERNAME_EM_USO);
+          throw err;
+        }
+        const mudou = campos.map((c) => (c === "password" ? "password" : `${c}`)).join(", ");
+        const acao =
+          campos.length === 1 && campos[0] === "ativo"
+            ? novo.ativo
+              ? "utilizador_ativado"
+              : "utilizador_desativado"
+            : "utilizador_editado";
+        ctx.log(acao, `${novo.username} (${mudou})`, eu);
+        return publico(user(id) as LinhaUser);
+      }),
+    );
+  };
+}

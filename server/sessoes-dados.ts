@@ -1,0 +1,113 @@
+import type { DB } from "./db.ts";
+
+export interface LinhaSessao {
+  id: number;
+  ronda_id: number;
+  ronda_nome: string;
+  vigilante_id: number;
+  vigilante_nome: string;
+  inicio: string;
+  fim: string | null;
+  estado: "em_curso" | "concluida" | "cancelada";
+  observacoes: string;
+  total_checkpoints: number;
+}
+
+export interface LinhaCheckpoint {
+  id: number;
+  sessao_id: number;
+  ponto_id: number;
+  ponto_nome: string;
+  numero: number;
+  ordem: number;
+  tipo: string;
+  lat: number | null;
+  lng: number | null;
+  distancia: number | null;
+  timestamp: string;
+}
+
+export interface LinhaFalha {
+  id: number;
+  ponto: string;
+  tipo: string;
+  tag_lida: string | null;
+  hora: string;
+}
+
+export interface LinhaIncidenciaResumo {
+  id: number;
+  sessao_id: number | null;
+  ponto_id: number | null;
+  ponto_nome: string | null;
+  vigilante_id: number;
+  vigilante_nome: string;
+  tipo: string;
+  observacao: string | null;
+  tem_foto: boolean;
+  resolvida: boolean;
+  resolvida_em: string | null;
+  timestamp: string;
+}
+
+export const SELECT_SESSAO = `
+  SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome,
+         s.inicio, s.fim, s.estado, s.observacoes,
+         (SELECT COUNT(*) FROM checkpoints c WHERE c.sessao_id = s.id) AS total_checkpoints
+    FROM sessoes s
+    JOIN rondas r ON r.id = s.ronda_id
+    JOIN users u ON u.id = s.vigilante_id`;
+
+export const SELECT_INCIDENCIA = `
+  SELECT i.id, i.sessao_id, r.nome AS ronda_nome, i.ponto_id, p.nome AS ponto_nome,
+         i.vigilante_id, u.nome AS vigilante_nome, i.tipo, i.observacao,
+         i.foto IS NOT NULL AS tem_foto, i.resolvida, i.resolvida_em, i.timestamp
+    FROM incidencias i
+    JOIN users u ON u.id = i.vigilante_id
+    LEFT JOIN pontos p ON p.id = i.ponto_id
+    LEFT JOIN sessoes s ON s.id = i.sessao_id
+    LEFT JOIN rondas r ON r.id = s.ronda_id`;
+
+/** SQLite has no booleans: turn the flags the client reads as true/false into JSON booleans. */
+export function incidenciaPublica<T extends { tem_foto: unknown; resolvida: unknown }>(
+  row: T,
+): Omit<T, "tem_foto" | "resolvida"> & { tem_foto: boolean; resolvida: boolean } {
+  return { ...row, tem_foto: row.tem_foto === 1, resolvida: row.resolvida === 1 };
+}
+
+/** Statements for one session with everything recorded in it, prepared once per database. */
+export function consultasSessao(db: DB) {
+  const sessao = db.prepare(`${SELECT_SESSAO} WHERE s.id = ?`);
+  const checkpoints = db.prepare(
+    `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.numero, p.ordem, c.tipo,
+            c.lat, c.lng, c.distancia, c.timestamp
+       FROM checkpoints c JOIN pontos p ON p.id = c.ponto_id
+      WHERE c.sessao_id = ? ORDER BY c.id`,
+  );
+  const incidencias = db.prepare(`${SELECT_INCIDENCIA} WHERE i.sessao_id = ? ORDER BY i.timestamp, i.id`);
+  const falhas = db.prepare(
+    "SELECT id, ponto, tipo, tag_lida, hora FROM nfc_falhas WHERE sessao_id = ? ORDER BY id",
+  );
+  const totalPontos = db.prepare("SELECT COUNT(*) AS n FROM pontos WHERE ronda_id = ?");
+
+  return {
+    sessao: (id: number) => sessao.get(id) as LinhaSessao | undefined,
+    detalhe(id: number) {
+      const s = sessao.get(id) as LinhaSessao | undefined;
+      if (!s) return undefined;
+      const cps = checkpoints.all(id) as LinhaCheckpoint[];
+      return {
+        ...s,
+        total_pontos: (totalPontos.get(s.ronda_id) as { n: number }).n,
+        pontos_verificados: new Set(cps.map((c) => c.ponto_id)).size,
+        checkpoints: cps,
+        incidencias: (
+          incidencias.all(id) as (LinhaIncidenciaResumo & { tem_foto: unknown; resolvida: unknown })[]
+        ).map(incidenciaPublica),
+        nfc_falhas: falhas.all(id) as LinhaFalha[],
+      };
+    },
+  };
+}
+
+export type DetalheSessao = NonNullable<ReturnType<ReturnType<typeof consultasSessao>["detalhe"]>>;

@@ -1,0 +1,86 @@
+/** Settings of the reference backend, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  masterWord: string;
+  demoPassword: string;
+  seed: "demo" | "none";
+  appVersion: string;
+  appUrl?: string;
+  tokenTtlHours: number;
+  siteDir: string;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError" as const;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  return value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  if (!/^\d+$/.test(raw.trim())) {
+    throw new SettingsError(
+      `${name} tem de ser um número inteiro entre ${min} e ${max} (recebido "${raw}").`,
+    );
+  }
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} tem de estar entre ${min} e ${max} (recebido ${value}).`);
+  }
+  return value;
+}
+
+/** Hours may be fractional; 0 gives tokens that are dead on arrival (useful to test expiry). */
+function hours(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw.trim());
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !Number.isFinite(value) || value > 24 * 365 * 10) {
+    throw new SettingsError(`${name} tem de ser um número de horas entre 0 e 87600 (recebido "${raw}").`);
+  }
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const seed = text(env, "ZR_SEED", "demo");
+  if (seed !== "demo" && seed !== "none") {
+    throw new SettingsError(`ZR_SEED tem de ser "demo" ou "none" (recebido "${seed}").`);
+  }
+  const host = text(env, "HOST", "127.0.0.1").trim();
+  if (host === "" || /\s/.test(host)) throw new SettingsError("HOST não pode ter espaços.");
+
+  const masterWord = text(env, "ZR_MASTER_WORD", "valdrena2026");
+  const demoPassword = text(env, "ZR_DEMO_PASSWORD", "demo1234");
+  if ([...demoPassword].length < 4 || [...demoPassword].length > 12) {
+    // The same rule as a password reset, so the demo users can always set it back.
+    throw new SettingsError("ZR_DEMO_PASSWORD tem de ter entre 4 e 12 caracteres.");
+  }
+
+  const appUrl = env.ZR_APP_URL?.trim() || undefined;
+  if (appUrl !== undefined && !/^https?:\/\/\S+$/i.test(appUrl)) {
+    throw new SettingsError(`ZR_APP_URL tem de ser um endereço http(s) (recebido "${appUrl}").`);
+  }
+
+  const settings: Settings = {
+    port: whole(env, "PORT", 8080, 0, 65535),
+    host,
+    dbPath: text(env, "ZR_DB", "data/rovadu.db"),
+    masterWord,
+    demoPassword,
+    seed,
+    appVersion: text(env, "ZR_APP_VERSION", "1.009"),
+    tokenTtlHours: hours(env, "ZR_TOKEN_TTL_HOURS", 720),
+    siteDir: text(env, "ZR_SITE_DIR", "dist"),
+  };
+  if (appUrl !== undefined) settings.appUrl = appUrl;
+  return settings;
+}

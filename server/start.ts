@@ -1,0 +1,67 @@
+import { buildApp } from "./app.ts";
+import { ensureBuilt } from "./build.ts";
+import { openDatabase } from "./db.ts";
+import { DEMO_USERS } from "./demo-data.ts";
+import { seedDemo } from "./seed.ts";
+import { loadSettings, SettingsError } from "./settings.ts";
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  await ensureBuilt();
+  const db = openDatabase(settings.dbPath);
+  const seeded = seedDemo(db, settings);
+
+  const app = buildApp({ db, settings, serveSite: true, logger: { level: "warn" } });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const loopback = ["127.0.0.1", "localhost", "::1"].includes(settings.host);
+  const shown = loopback ? "127.0.0.1" : host;
+
+  const lines = [
+    `ZR_LISTENING http://${host}:${port}`,
+    "",
+    "Rovadu ZR — servidor de referência pronto.",
+    `  Dashboard (navegador):           http://${shown}:${port}/`,
+    loopback
+      ? `  Telemóvel (definição da app):    http://localhost:${port}/`
+      : `  Telemóvel (definição da app):    só com HOST=127.0.0.1 (endereço localhost)`,
+    `  API:                             http://${shown}:${port}/api`,
+    `  Base de dados:                   ${settings.dbPath}${seeded ? " (criada agora com dados de demonstração)" : ""}`,
+    "",
+  ];
+  if (settings.seed === "demo") {
+    lines.push("Contas de demonstração:");
+    for (const u of DEMO_USERS) lines.push(`  ${u.username.padEnd(18)} ${u.role}`);
+    lines.push("  A password destas contas é a definição ZR_DEMO_PASSWORD.");
+  }
+  lines.push("A palavra mestre do dispositivo é a definição ZR_MASTER_WORD.", "");
+  process.stdout.write(lines.join("\n"));
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    process.stdout.write(`\nA terminar (${signal})…\n`);
+    try {
+      await app.close();
+    } finally {
+      db.close();
+    }
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void close("SIGINT"));
+  process.on("SIGTERM", () => void close("SIGTERM"));
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError) {
+    process.stderr.write(`Definição inválida: ${err.message}\n`);
+  } else {
+    process.stderr.write(
+      `Não foi possível arrancar o servidor: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+    );
+  }
+  process.exit(1);
+});

@@ -1,0 +1,205 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../../../server/db.ts";
+import {
+  configuracaoDe,
+  DEMO_PONTOS,
+  DEMO_RONDAS,
+  DEMO_USERS,
+  DISPOSITIVO_BLOQUEADO,
+  pontosDaRondaDemo,
+  TIPOS_INCIDENCIA,
+} from "../../../server/demo-data.ts";
+import { seedDemo } from "../../../server/seed.ts";
+import { loadSettings } from "../../../server/settings.ts";
+
+const settings = loadSettings({});
+
+describe("database file", () => {
+  it("creates its folder, runs in WAL with foreign keys, and migrates once", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zr-db-"));
+    const path = join(dir, "sub", "pasta", "zr.db");
+    try {
+      const db = openDatabase(path);
+      expect(existsSync(path)).toBe(true);
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+      const versao = db.pragma("user_version", { simple: true });
+      expect(versao).toBeGreaterThan(0);
+      db.close();
+      const again = openDatabase(path);
+      expect(again.pragma("user_version", { simple: true })).toBe(versao);
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a database from a newer schema", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zr-db-"));
+    const path = join(dir, "zr.db");
+    try {
+      const db = openDatabase(path);
+      db.pragma("user_version = 999");
+      db.close();
+      expect(() => openDatabase(path)).toThrow(/mais recente/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("demo seed", () => {
+  const agora = new Date();
+  const db = openDatabase(":memory:");
+  const semeou = seedDemo(db, settings, agora);
+
+  it("runs on an empty database only", () => {
+    expect(semeou).toBe(true);
+    const antes = db.prepare("SELECT COUNT(*) FROM sessoes").pluck().get();
+    expect(seedDemo(db, settings, agora)).toBe(false);
+    expect(db.prepare("SELECT COUNT(*) FROM sessoes").pluck().get()).toBe(antes);
+  });
+
+  it('does nothing with the seed setting "none"', () => {
+    const vazia = openDatabase(":memory:");
+    expect(seedDemo(vazia, loadSettings({ ZR_SEED: "none" }), agora)).toBe(false);
+    expect(vazia.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
+    vazia.close();
+  });
+
+  it("holds the eight rounds with their point counts", () => {
+    expect(DEMO_RONDAS.map((r) => [r.id, r.numeros.length])).toEqual([
+      [1, 13],
+      [2, 54],
+      [3, 56],
+      [4, 31],
+      [5, 31],
+      [6, 31],
+      [7, 20],
+      [8, 19],
+    ]);
+    const rows = db
+      .prepare("SELECT ronda_id, COUNT(*) AS n FROM pontos GROUP BY ronda_id ORDER BY ronda_id")
+      .all();
+    expect(rows).toEqual(DEMO_RONDAS.map((r) => ({ ronda_id: r.id, n: r.numeros.length })));
+  });
+
+  it.each(DEMO_RONDAS.map((r) => ({ name: r.nome, r })))(
+    "points of $name: ids, order and numbering",
+    ({ r }) => {
+      const pontos = pontosDaRondaDemo(r.id);
+      expect(pontos.map((p) => p.id)).toEqual(pontos.map((_, i) => r.id * 100 + i + 1));
+      expect(pontos.map((p) => p.ordem)).toEqual(pontos.map((_, i) => i + 1));
+      const numeros = pontos.map((p) => p.numero);
+      expect(numeros).toEqual([...numeros].sort((a, b) => a - b));
+      expect(new Set(numeros).size).toBe(numeros.length);
+      const [min, max] = r.tipo === "interior" ? [1, 56] : [57, 87];
+      expect(numeros.every((n) => n >= min && n <= max)).toBe(true);
+    },
+  );
+
+  it("each number is one place: same number, same name, on every round", () => {
+    const nomes = new Map<number, string>();
+    for (const p of DEMO_PONTOS) {
+      expect(nomes.get(p.numero) ?? p.nome).toBe(p.nome);
+      nomes.set(p.numero, p.nome);
+    }
+    expect(new Set(nomes.values()).size).toBe(nomes.size);
+  });
+
+  it("round 1 holds every kind of point and ends on a plain NFC point", () => {
+    const tipos = pontosDaRondaDemo(1).map((p) => configuracaoDe(p.numero));
+    for (const k of ["nfc", "nfc_minusculas", "nfc_gps", "gps", "nenhuma"] as const)
+      expect(tipos).toContain(k);
+    expect(tipos.at(-1)).toBe("nfc");
+    const minusculas = pontosDaRondaDemo(1).find((p) => configuracaoDe(p.numero) === "nfc_minusculas");
+    expect(minusculas?.nfc_tag).toMatch(/[a-f]/);
+    expect(minusculas?.nfc_tag).toBe(minusculas?.nfc_tag.toLowerCase());
+  });
+
+  it("points agree with their configuration", () => {
+    for (const p of DEMO_PONTOS) {
+      const k = configuracaoDe(p.numero);
+      expect(p.nfc_tag === "").toBe(k === "gps" || k === "nenhuma");
+      if (p.nfc_tag) expect(p.nfc_tag).toMatch(/^04[0-9A-Fa-f]{12}$/);
+      expect(p.validar_gps).toBe(k === "gps" || k === "nfc_gps" ? 1 : 0);
+      if (p.validar_gps) {
+        expect(p.gps_raio).toBeGreaterThanOrEqual(30);
+        expect(p.gps_raio).toBeLessThanOrEqual(80);
+        expect(Math.abs((p.lat as number) - 38.7436)).toBeLessThan(0.002);
+      }
+    }
+  });
+
+  it("has the demo users, all active, none with an open round", () => {
+    const users = db.prepare("SELECT username, role, ativo FROM users ORDER BY id").all();
+    expect(users).toEqual(DEMO_USERS.map((u) => ({ username: u.username, role: u.role, ativo: 1 })));
+    expect(db.prepare("SELECT COUNT(*) FROM sessoes WHERE estado = 'em_curso'").pluck().get()).toBe(0);
+  });
+
+  it("has the incident types in order, and a blocked device", () => {
+    expect(db.prepare("SELECT nome FROM incidencia_tipos ORDER BY id").pluck().all()).toEqual(
+      TIPOS_INCIDENCIA,
+    );
+    expect(
+      db.prepare("SELECT bloqueado FROM dispositivos WHERE device_id = ?").pluck().get(DISPOSITIVO_BLOQUEADO),
+    ).toBe(1);
+    expect(db.prepare("SELECT COUNT(*) FROM dispositivos WHERE bloqueado = 0").pluck().get()).toBeGreaterThan(
+      0,
+    );
+  });
+
+  it("has a month of history with figures for today and this month", () => {
+    const hoje = agora.toISOString().slice(0, 10);
+    const mes = hoje.slice(0, 7);
+    const n = (sql: string, ...args: unknown[]) =>
+      db
+        .prepare(sql)
+        .pluck()
+        .get(...args) as number;
+    expect(
+      n("SELECT COUNT(*) FROM sessoes WHERE estado = 'concluida' AND substr(inicio, 1, 10) = ?", hoje),
+    ).toBeGreaterThan(0);
+    expect(n("SELECT COUNT(*) FROM sessoes WHERE estado = 'cancelada'")).toBeGreaterThan(0);
+    expect(n("SELECT COUNT(DISTINCT vigilante_id) FROM sessoes")).toBe(2);
+    expect(n("SELECT COUNT(*) FROM sessoes WHERE inicio > ?", `${hoje} 99`)).toBe(0);
+    expect(n("SELECT COUNT(*) FROM incidencias WHERE substr(timestamp, 1, 7) = ?", mes)).toBe(25);
+    expect(
+      n("SELECT COUNT(*) FROM incidencias WHERE tipo LIKE '% / %' AND tipo <> 'INOP / OPER'"),
+    ).toBeGreaterThan(0);
+    expect(n("SELECT COUNT(*) FROM incidencias WHERE resolvida = 1")).toBeGreaterThan(0);
+    expect(n("SELECT COUNT(*) FROM nfc_falhas WHERE substr(criado_em, 1, 7) = ?", mes)).toBe(10);
+    expect(n("SELECT COUNT(*) FROM logs")).toBeGreaterThan(0);
+  });
+
+  it("never dates anything after the seeding moment", () => {
+    const limite = agora.toISOString().slice(0, 19).replace("T", " ");
+    for (const sql of [
+      "SELECT MAX(fim) FROM sessoes",
+      "SELECT MAX(timestamp) FROM checkpoints",
+      "SELECT MAX(timestamp) FROM incidencias",
+      "SELECT MAX(resolvida_em) FROM incidencias",
+      "SELECT MAX(criado_em) FROM nfc_falhas",
+      "SELECT MAX(timestamp) FROM logs",
+    ]) {
+      const ultimo = db.prepare(sql).pluck().get() as string;
+      expect(ultimo <= limite, `${sql}: ${ultimo} > ${limite}`).toBe(true);
+    }
+  });
+
+  it.each([
+    { name: "first minute of a month", agora: new Date(Date.UTC(2026, 2, 1, 0, 0, 30)) },
+    { name: "last second of a year", agora: new Date(Date.UTC(2026, 11, 31, 23, 59, 59)) },
+  ])("seeds whole figures on the $name", ({ agora: quando }) => {
+    const outra = openDatabase(":memory:");
+    seedDemo(outra, settings, quando);
+    const mes = quando.toISOString().slice(0, 7);
+    expect(
+      outra.prepare("SELECT COUNT(*) FROM incidencias WHERE substr(timestamp, 1, 7) = ?").pluck().get(mes),
+    ).toBe(25);
+    outra.close();
+  });
+});

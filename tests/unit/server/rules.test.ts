@@ -1,0 +1,584 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pontosDaRondaDemo } from "../../../server/demo-data.ts";
+import { criarHarness, dataUrl, type Harness, jpeg } from "./app-harness.ts";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await criarHarness();
+});
+afterAll(() => h.fechar());
+
+/** Opens a fresh session of `rondaId` for `username`, closing any session left open first. */
+async function abrir(username: string, rondaId: number): Promise<{ token: string; sessao: string }> {
+  const token = await h.entrar(username);
+  let res = await h.pedido("POST", "/api/sessoes", { token, body: { ronda_id: rondaId } });
+  if (res.status === 409) {
+    await h.pedido("POST", `/api/sessoes/${res.body.sessao_id}/cancelar`, { token, body: {} });
+    res = await h.pedido("POST", "/api/sessoes", { token, body: { ronda_id: rondaId } });
+  }
+  expect(res.status).toBe(201);
+  return { token, sessao: String(res.body.id) };
+}
+
+describe("tokens", () => {
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: "no header", headers: {} },
+    { name: "unknown token", headers: { authorization: "Bearer nao-existe" } },
+    { name: "not a bearer", headers: { authorization: "Basic dmlnaWxhbnRlOmRlbW8=" } },
+    { name: "empty bearer", headers: { authorization: "Bearer " } },
+  ])("401 with $name", async ({ headers }) => {
+    const res = await h.pedido("GET", "/api/rondas", { headers });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
+
+  it("an expired token is refused", async () => {
+    const curto = await criarHarness({ ZR_TOKEN_TTL_HOURS: "0" });
+    try {
+      const token = await curto.entrar("vigilante.demo");
+      expect((await curto.pedido("GET", "/api/rondas", { token })).status).toBe(401);
+    } finally {
+      await curto.fechar();
+    }
+  });
+
+  it("a deactivated user's tokens stop working, and the login says why", async () => {
+    const admin = await h.entrar("admin.demo");
+    const criado = await h.pedido("POST", "/api/users", {
+      token: admin,
+      body: { username: "temp.vigilante", nome: "Temporário", role: "vigilante", password: "temp1" },
+    });
+    const login = await h.pedido("POST", "/api/auth/login", {
+      body: { username: "temp.vigilante", password: "temp1", source: "app" },
+    });
+    const token = login.body.token;
+    expect((await h.pedido("GET", "/api/rondas", { token })).status).toBe(200);
+    await h.pedido("PATCH", `/api/users/${criado.body.id}`, { token: admin, body: { ativo: false } });
+    expect((await h.pedido("GET", "/api/rondas", { token })).status).toBe(401);
+    const outra = await h.pedido("POST", "/api/auth/login", {
+      body: { username: "temp.vigilante", password: "temp1", source: "app" },
+    });
+    expect(outra.status).toBe(403);
+  });
+
+  it.each([
+    { name: "wrong password", username: "vigilante.demo", password: "errada" },
+    { name: "unknown user", username: "ninguem", password: "demo1234" },
+  ])("login refused: $name", async ({ username, password }) => {
+    const res = await h.pedido("POST", "/api/auth/login", { body: { username, password, source: "web" } });
+    expect(res).toMatchObject({ status: 401, body: { error: "Credenciais incorretas." } });
+  });
+
+  it("failed logins are logged without the password", async () => {
+    await h.pedido("POST", "/api/auth/login", {
+      body: { username: "central.demo", password: "segredo-errado-123", source: "web" },
+    });
+    const admin = await h.entrar("admin.demo");
+    const logs = await h.pedido("GET", "/api/logs?acao=login_falhado&limit=500", { token: admin });
+    expect(logs.body.results.some((l: { detalhe: string }) => l.detalhe.includes("central.demo"))).toBe(true);
+    expect(JSON.stringify(logs.body)).not.toContain("segredo-errado-123");
+  });
+});
+
+describe("password reset", () => {
+  it.each([
+    { name: "wrong master word", master: "errada", username: "central.demo", nova: "nova1", status: 403 },
+    { name: "unknown user", master: "valdrena2026", username: "ninguem", nova: "nova1", status: 404 },
+    { name: "3 characters", master: "valdrena2026", username: "central.demo", nova: "abc", status: 400 },
+    {
+      name: "13 characters",
+      master: "valdrena2026",
+      username: "central.demo",
+      nova: "abcdefghijklm",
+      status: 400,
+    },
+  ])("refused: $name", async ({ master, username, nova, status }) => {
+    const res = await h.pedido("POST", "/api/auth/reset-password", {
+      body: { username, master_password: master, new_password: nova },
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toEqual(expect.any(String));
+    if (status === 400) expect(res.body.error).toBe("A password deve ter entre 4 e 12 caracteres.");
+  });
+
+  it("sets the new password and ends the user's sessions", async () => {
+    const antigo = await h.pedido("POST", "/api/auth/login", {
+      body: { username: "central.demo", password: h.settings.demoPassword, source: "web" },
+    });
+    const res = await h.pedido("POST", "/api/auth/reset-password", {
+      body: { username: "central.demo", master_password: "valdrena2026", new_password: "    " },
+    });
+    expect(res).toMatchObject({ status: 200, body: { ok: true } });
+    expect((await h.pedido("GET", "/api/rondas", { token: antigo.body.token })).status).toBe(401);
+    const novo = await h.pedido("POST", "/api/auth/login", {
+      body: { username: "central.demo", password: "    ", source: "web" },
+    });
+    expect(novo.status).toBe(200);
+  });
+});
+
+describe("roles", () => {
+  it.each([
+    {
+      name: "write a tag",
+      method: "POST",
+      url: "/api/pontos/101/nfc",
+      body: { nfc_tag: "04AA", validar_gps: 0 },
+    },
+    { name: "remove a tag", method: "DELETE", url: "/api/pontos/101/nfc", body: undefined },
+    { name: "write a position", method: "POST", url: "/api/pontos/101/gps", body: { validar_gps: 0 } },
+    { name: "list users", method: "GET", url: "/api/users", body: undefined },
+    {
+      name: "create a user",
+      method: "POST",
+      url: "/api/users",
+      body: { username: "x.y", nome: "X", role: "vigilante", password: "abcd" },
+    },
+    { name: "edit a user", method: "PATCH", url: "/api/users/1", body: { nome: "Outro" } },
+    { name: "read the logs", method: "GET", url: "/api/logs", body: undefined },
+    { name: "list devices", method: "GET", url: "/api/dispositivos", body: undefined },
+  ])("a guard may not $name", async ({ method, url, body }) => {
+    const token = await h.entrar("vigilante.demo");
+    const res = await h.pedido(method, url, { token, body });
+    expect(res.status).toBe(403);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
+
+  it("tags are untouched after the refused writes", async () => {
+    const token = await h.entrar("vigilante.demo");
+    const p = (await h.pedido("GET", "/api/pontos?ronda_id=1", { token })).body[0];
+    expect(p.nfc_tag).toBe(pontosDaRondaDemo(1)[0]?.nfc_tag);
+  });
+
+  it.each([
+    {
+      name: "create a superadmin",
+      method: "POST",
+      url: "/api/users",
+      body: { username: "novo.super", nome: "N", role: "superadmin", password: "abcd" },
+    },
+    { name: "promote to superadmin", method: "PATCH", url: "/api/users/5", body: { role: "superadmin" } },
+    { name: "edit the superadmin", method: "PATCH", url: "/api/users/1", body: { nome: "Outra" } },
+  ])("an admin may not $name", async ({ method, url, body }) => {
+    const token = await h.entrar("admin.demo");
+    expect((await h.pedido(method, url, { token, body })).status).toBe(403);
+  });
+
+  it("a superadmin may grant superadmin", async () => {
+    const token = await h.entrar("superadmin.demo");
+    const res = await h.pedido("POST", "/api/users", {
+      token,
+      body: { username: "outro.super", nome: "Outro Super", role: "superadmin", password: "abcd" },
+    });
+    expect(res.status).toBe(201);
+  });
+
+  it.each([
+    { name: "admin", username: "admin.demo" },
+    { name: "superadmin", username: "superadmin.demo" },
+  ])("nobody deactivates themselves: $name", async ({ username }) => {
+    const token = await h.entrar(username);
+    const eu = (await h.pedido("GET", "/api/users", { token })).body.find(
+      (u: { username: string }) => u.username === username,
+    );
+    const res = await h.pedido("PATCH", `/api/users/${eu.id}`, { token, body: { ativo: false } });
+    expect(res.status).toBe(403);
+    expect((await h.pedido("GET", "/api/rondas", { token })).status).toBe(200);
+  });
+
+  it("a taken username is a conflict", async () => {
+    const token = await h.entrar("admin.demo");
+    const res = await h.pedido("POST", "/api/users", {
+      token,
+      body: { username: "VIGILANTE.demo", nome: "Cópia", role: "vigilante", password: "abcd" },
+    });
+    expect(res.status).toBe(409);
+  });
+});
+
+describe("sessions", () => {
+  it("a second open session is refused with the open one's ids", async () => {
+    const { token, sessao } = await abrir("vigilante.demo", 2);
+    const res = await h.pedido("POST", "/api/sessoes", { token, body: { ronda_id: 5 } });
+    expect(res.status).toBe(409);
+    expect(res.body).toEqual({
+      error: "Já tens uma ronda em curso.",
+      sessao_id: Number(sessao),
+      ronda_id: 2,
+    });
+  });
+
+  it("finishing stores the observations and the failures in order, once", async () => {
+    const { token, sessao } = await abrir("vigilante.demo", 1);
+    const nfc_falhas = [
+      { ponto: "Traseiras loja 3", tipo: "tag_incorrecta", tag_lida: "04DEADBEEF0001", hora: "06:05" },
+      { ponto: "Escadas A — Piso 0", tipo: "sem_leitura", hora: "06:09" },
+      { ponto: "Traseiras loja 21", tipo: "sem_leitura", hora: "06:20" },
+    ];
+    const body = { observacoes: "Luz fundida no corredor", nfc_falhas };
+    const primeiro = await h.pedido("POST", `/api/sessoes/${sessao}/finalizar`, { token, body });
+    expect(primeiro.status).toBe(200);
+    const repetido = await h.pedido("POST", `/api/sessoes/${sessao}/finalizar`, { token, body });
+    expect(repetido.status).toBe(200);
+    expect(repetido.body).toEqual(primeiro.body);
+
+    const admin = await h.entrar("admin.demo");
+    const d = (await h.pedido("GET", `/api/sessoes/${sessao}`, { token: admin })).body;
+    expect(d.observacoes).toBe("Luz fundida no corredor");
+    expect(d.nfc_falhas.map(({ id: _, ...f }: { id: number }) => f)).toEqual([
+      nfc_falhas[0],
+      { ...nfc_falhas[1], tag_lida: null },
+      { ...nfc_falhas[2], tag_lida: null },
+    ]);
+  });
+
+  it.each([
+    { name: "finish a cancelled round", antes: "cancelar", depois: "finalizar", status: 409 },
+    { name: "cancel a finished round", antes: "finalizar", depois: "cancelar", status: 409 },
+    { name: "cancel twice", antes: "cancelar", depois: "cancelar", status: 200 },
+  ])("$name", async ({ antes, depois, status }) => {
+    const { token, sessao } = await abrir("vigilante.demo", 4);
+    const body = { observacoes: "", nfc_falhas: [] };
+    expect((await h.pedido("POST", `/api/sessoes/${sessao}/${antes}`, { token, body })).status).toBe(200);
+    const res = await h.pedido("POST", `/api/sessoes/${sessao}/${depois}`, { token, body });
+    expect(res.status).toBe(status);
+  });
+
+  it("only the round's own guard finishes it", async () => {
+    const { sessao } = await abrir("vigilante.demo", 6);
+    const outro = await h.entrar("vigilante2.demo");
+    const res = await h.pedido("POST", `/api/sessoes/${sessao}/finalizar`, {
+      token: outro,
+      body: { observacoes: "", nfc_falhas: [] },
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe("checkpoints", () => {
+  const ponto = (id: number) => {
+    const p = pontosDaRondaDemo(Math.floor(id / 100)).find((x) => x.id === id);
+    if (!p) throw new Error(`no point ${id}`);
+    return p;
+  };
+  const gpsComTag = ponto(105);
+  const soGps = ponto(107);
+  // About 111 m north of a point: one thousandth of a degree of latitude.
+  const norte = (p: { lat: number | null; lng: number | null }, graus: number) => ({
+    lat: (p.lat as number) + graus,
+    lng: p.lng as number,
+  });
+
+  it.each([
+    { name: "NFC point without position", pontoId: 101, tipo: "nfc", pos: {}, status: 201 },
+    { name: "unconfigured point, manual", pontoId: 109, tipo: "manual", pos: {}, status: 201 },
+    { name: "GPS point at its position", pontoId: 107, tipo: "gps", pos: norte(soGps, 0), status: 201 },
+    {
+      name: "GPS point 22 m away, radius 80",
+      pontoId: 107,
+      tipo: "gps",
+      pos: norte(soGps, 0.0002),
+      status: 201,
+    },
+    { name: "NFC+GPS point, inside", pontoId: 105, tipo: "nfc", pos: norte(gpsComTag, 0.0001), status: 201 },
+    {
+      name: "manual at an NFC+GPS point, inside",
+      pontoId: 105,
+      tipo: "manual",
+      pos: norte(gpsComTag, 0),
+      status: 201,
+    },
+  ])("accepted: $name", async ({ pontoId, tipo, pos, status }) => {
+    const { token, sessao } = await abrir("vigilante2.demo", 1);
+    const res = await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: pontoId, tipo, ...pos },
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.id).toEqual(expect.any(Number));
+    if ("lat" in pos) expect(res.body.distancia).toEqual(expect.any(Number));
+  });
+
+  it.each([
+    {
+      name: "NFC+GPS point, 111 m away",
+      pontoId: 105,
+      pos: norte(gpsComTag, 0.001),
+      distancia: 111,
+      raio: 60,
+    },
+    { name: "GPS-only point, 222 m away", pontoId: 107, pos: norte(soGps, 0.002), distancia: 222, raio: 80 },
+  ])("outside the radius: $name", async ({ pontoId, pos, distancia, raio }) => {
+    const { token, sessao } = await abrir("vigilante2.demo", 1);
+    const res = await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: pontoId, tipo: "gps", ...pos },
+    });
+    expect(res.status).toBe(422);
+    expect(res.body).toEqual({
+      error: `Fora do raio do ponto (${distancia} m > ${raio} m)`,
+      distancia,
+      raio,
+    });
+  });
+
+  it("a point without a stored radius is judged against 50 m", async () => {
+    const admin = await h.entrar("admin.demo");
+    await h.pedido("POST", "/api/pontos/110/gps", {
+      token: admin,
+      body: { lat: 38.7436, lng: -9.1952, gps_raio: null, validar_gps: 1 },
+    });
+    const { token, sessao } = await abrir("vigilante2.demo", 1);
+    const res = await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: 110, tipo: "nfc", lat: 38.7436 + 0.0006, lng: -9.1952 },
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.raio).toBe(50);
+    expect(res.body.error).toContain("> 50 m");
+  });
+
+  it.each([
+    { name: "NFC+GPS point", pontoId: 105 },
+    { name: "GPS-only point", pontoId: 107 },
+  ])("a missing position is refused at a $name", async ({ pontoId }) => {
+    const { token, sessao } = await abrir("vigilante2.demo", 1);
+    const res = await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: pontoId, tipo: "manual" },
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.error).toContain("GPS");
+  });
+
+  it.each([
+    { name: "a finished session", fechar: "finalizar", status: 409 },
+    { name: "a cancelled session", fechar: "cancelar", status: 409 },
+  ])("refused on $name", async ({ fechar, status }) => {
+    const { token, sessao } = await abrir("vigilante2.demo", 1);
+    await h.pedido("POST", `/api/sessoes/${sessao}/${fechar}`, {
+      token,
+      body: { observacoes: "", nfc_falhas: [] },
+    });
+    const res = await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: 101, tipo: "nfc" },
+    });
+    expect(res).toMatchObject({ status, body: { error: "A sessão não está em curso." } });
+  });
+
+  it.each([
+    { name: "another guard's session", quem: "vigilante.demo", pontoId: 101, status: 403 },
+    { name: "a point of another round", quem: "vigilante2.demo", pontoId: 201, status: 400 },
+    { name: "an unknown point", quem: "vigilante2.demo", pontoId: 999999, status: 404 },
+  ])("refused: $name", async ({ quem, pontoId, status }) => {
+    const { sessao } = await abrir("vigilante2.demo", 1);
+    const token = await h.entrar(quem);
+    const res = await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: pontoId, tipo: "nfc" },
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it("every passage is kept, duplicates included, and the session id may be a number", async () => {
+    const { token, sessao } = await abrir("vigilante2.demo", 1);
+    for (const sessao_id of [sessao, Number(sessao)]) {
+      const res = await h.pedido("POST", "/api/checkpoints", {
+        token,
+        body: { sessao_id, ponto_id: 101, tipo: "nfc" },
+      });
+      expect(res.status).toBe(201);
+    }
+    const d = (await h.pedido("GET", `/api/sessoes/${sessao}`, { token })).body;
+    expect(d.checkpoints.map((c: { ponto_id: number }) => c.ponto_id)).toEqual([101, 101]);
+  });
+});
+
+describe("tag binding", () => {
+  it("a tag moves away from other places but stays on records of the same place", async () => {
+    const admin = await h.entrar("admin.demo");
+    const todos = (await h.pedido("GET", "/api/pontos", { token: admin })).body as {
+      id: number;
+      nome: string;
+      nfc_tag: string;
+    }[];
+    const lugar = todos.find((p) => p.id === 301) as { nome: string };
+    const mesmoNome = todos.filter((p) => p.nome === lugar.nome).map((p) => p.id);
+    expect(mesmoNome.length).toBeGreaterThan(1);
+
+    // Another place holds the tag (in other case); a same-name record holds it too.
+    const tag = "04C0FFEE00BEEF";
+    await h.pedido("POST", "/api/pontos/402/nfc", {
+      token: admin,
+      body: { nfc_tag: tag.toLowerCase(), validar_gps: 0 },
+    });
+    await h.pedido("POST", `/api/pontos/${mesmoNome[1]}/nfc`, {
+      token: admin,
+      body: { nfc_tag: tag, validar_gps: 0 },
+    });
+    const res = await h.pedido("POST", "/api/pontos/301/nfc", {
+      token: admin,
+      body: { nfc_tag: tag, validar_gps: 0 },
+    });
+    expect(res.body.nfc_tag).toBe(tag);
+
+    const depois = (await h.pedido("GET", "/api/pontos", { token: admin })).body as typeof todos;
+    const porId = new Map(depois.map((p) => [p.id, p]));
+    expect(porId.get(402)?.nfc_tag).toBe("");
+    expect(porId.get(mesmoNome[1] as number)?.nfc_tag).toBe(tag);
+    const comTag = depois.filter((p) => p.nfc_tag.toUpperCase() === tag).map((p) => p.nome);
+    expect(new Set(comTag)).toEqual(new Set([lugar.nome]));
+  });
+
+  it("recording a tag with validar_gps 0 switches validation off and keeps the position", async () => {
+    const admin = await h.entrar("admin.demo");
+    const antes = pontosDaRondaDemo(1).find((p) => p.id === 105);
+    const res = await h.pedido("POST", "/api/pontos/105/nfc", {
+      token: admin,
+      body: { nfc_tag: "04ABCDEF123456", validar_gps: 0 },
+    });
+    expect(res.body).toMatchObject({
+      validar_gps: 0,
+      lat: antes?.lat,
+      lng: antes?.lng,
+      gps_raio: antes?.gps_raio,
+    });
+  });
+});
+
+describe("incidents", () => {
+  it("a 3 MB photo is stored and comes back whole", async () => {
+    const { token, sessao } = await abrir("vigilante.demo", 3);
+    await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: 301, tipo: "nfc" },
+    });
+    await h.pedido("POST", "/api/checkpoints", {
+      token,
+      body: { sessao_id: sessao, ponto_id: 302, tipo: "nfc" },
+    });
+    const foto = jpeg(3 * 1024 * 1024);
+    const res = await h.pedido("POST", "/api/incidencias", {
+      token,
+      body: { sessao_id: sessao, tipo: "Vandalismo", observacao: null, foto_base64: dataUrl(foto) },
+    });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({
+      tem_foto: true,
+      ponto_id: 302,
+      ponto_nome: pontosDaRondaDemo(3)[1]?.nome,
+    });
+
+    const lido = await h.pedido("GET", `/api/incidencias/${res.body.id}`, { token });
+    expect(lido.body.foto_base64).toBe(dataUrl(foto));
+    const lista = await h.pedido("GET", `/api/incidencias?sessao_id=${sessao}`, { token });
+    expect(lista.body.results[0]).not.toHaveProperty("foto_base64");
+  });
+
+  it.each([
+    {
+      name: "a PNG data URL",
+      foto: `data:image/png;base64,${Buffer.from("\x89PNG....").toString("base64")}`,
+      status: 400,
+    },
+    {
+      name: "JPEG label on other bytes",
+      foto: `data:image/jpeg;base64,${Buffer.from("GIF89a....").toString("base64")}`,
+      status: 400,
+    },
+    {
+      name: "third JPEG byte wrong",
+      foto: `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0x00, 0xe0]).toString("base64")}`,
+      status: 400,
+    },
+    {
+      name: "first JPEG byte wrong",
+      foto: `data:image/jpeg;base64,${Buffer.from([0xfe, 0xd8, 0xff, 0xe0]).toString("base64")}`,
+      status: 400,
+    },
+    { name: "not base64", foto: "data:image/jpeg;base64,@@@@", status: 400 },
+    { name: "bare base64, no data URL", foto: jpeg(100).toString("base64"), status: 400 },
+    { name: "a photo over 8 MB", foto: dataUrl(jpeg(8 * 1024 * 1024 + 10)), status: 413 },
+  ])("photo refused: $name", async ({ foto, status }) => {
+    const token = await h.entrar("vigilante.demo");
+    const res = await h.pedido("POST", "/api/incidencias", {
+      token,
+      body: { sessao_id: null, tipo: "Vandalismo", observacao: null, foto_base64: foto },
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBe(
+      status === 413 ? "Foto demasiado grande (máx. 8 MB)." : "A foto tem de ser uma imagem JPEG.",
+    );
+  });
+
+  it("an incident on another guard's session is refused", async () => {
+    const { sessao } = await abrir("vigilante2.demo", 2);
+    const token = await h.entrar("vigilante.demo");
+    const res = await h.pedido("POST", "/api/incidencias", {
+      token,
+      body: { sessao_id: sessao, tipo: "Vandalismo", observacao: null, foto_base64: null },
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it("resolving records who and when; a guard may not", async () => {
+    const token = await h.entrar("vigilante.demo");
+    const criada = await h.pedido("POST", "/api/incidencias", {
+      token,
+      body: { sessao_id: null, tipo: "Porta fechada", observacao: "Na cave", foto_base64: null },
+    });
+    expect((await h.pedido("PATCH", `/api/incidencias/${criada.body.id}/resolver`, { token })).status).toBe(
+      403,
+    );
+    const central = await h.entrar("director.demo");
+    const res = await h.pedido("PATCH", `/api/incidencias/${criada.body.id}/resolver`, {
+      token: central,
+      headers: { "content-type": "application/json" },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ resolvida: true, resolvida_em: expect.any(String) });
+  });
+});
+
+describe("incidents by type", () => {
+  it('joined types count once per type, "INOP / OPER" stays whole, unknown parts stand alone', async () => {
+    const fresco = await criarHarness();
+    try {
+      fresco.db.exec("DELETE FROM incidencias");
+      const token = await fresco.entrar("vigilante.demo");
+      for (const tipo of [
+        "INOP / OPER",
+        "Porta aberta / INOP / OPER",
+        "INOP / OPER / Vandalismo / Porta aberta",
+        "Vandalismo",
+        "Fuga de água",
+        "Fuga de água / INOP",
+      ]) {
+        await fresco.pedido("POST", "/api/incidencias", {
+          token,
+          body: { sessao_id: null, tipo, observacao: null, foto_base64: null },
+        });
+      }
+      const res = await fresco.pedido(
+        "GET",
+        `/api/incidencias/stats/por-tipo?mes=${new Date().toISOString().slice(0, 7)}`,
+        {
+          token,
+        },
+      );
+      expect(res.body.results).toEqual([
+        { tipo: "INOP / OPER", total: 3 },
+        { tipo: "Fuga de água", total: 2 },
+        { tipo: "Porta aberta", total: 2 },
+        { tipo: "Vandalismo", total: 2 },
+        { tipo: "INOP", total: 1 },
+      ]);
+      const outroMes = await fresco.pedido("GET", "/api/incidencias/stats/por-tipo?mes=2001-01", { token });
+      expect(outroMes.body.results).toEqual([]);
+    } finally {
+      await fresco.fechar();
+    }
+  });
+});
