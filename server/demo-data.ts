@@ -14,14 +14,15 @@ export interface DemoRonda {
   numeros: readonly number[];
 }
 
-export interface DemoPonto {
+/** A point record as stored and answered by the API. */
+export interface Ponto {
   id: number;
   ronda_id: number;
   nome: string;
   numero: number;
   ordem: number;
   nfc_tag: string;
-  validar_gps: 0 | 1;
+  validar_gps: number;
   lat: number | null;
   lng: number | null;
   gps_raio: number | null;
@@ -245,7 +246,7 @@ export function raioDe(numero: number): number {
   return 30 + ((numero * 7) % 6) * 10;
 }
 
-function pontoDe(ronda: DemoRonda, numero: number, posicao: number): DemoPonto {
+function pontoDe(ronda: DemoRonda, numero: number, posicao: number): Ponto {
   const kind = configuracaoDe(numero);
   const comTag = kind === "nfc" || kind === "nfc_minusculas" || kind === "nfc_gps";
   const comGps = kind === "nfc_gps" || kind === "gps";
@@ -264,11 +265,11 @@ function pontoDe(ronda: DemoRonda, numero: number, posicao: number): DemoPonto {
   };
 }
 
-export const DEMO_PONTOS: readonly DemoPonto[] = DEMO_RONDAS.flatMap((r) =>
+export const DEMO_PONTOS: readonly Ponto[] = DEMO_RONDAS.flatMap((r) =>
   r.numeros.map((numero, i) => pontoDe(r, numero, i + 1)),
 );
 
-export function pontosDaRondaDemo(rondaId: number): DemoPonto[] {
+export function pontosDaRondaDemo(rondaId: number): Ponto[] {
   return DEMO_PONTOS.filter((p) => p.ronda_id === rondaId);
 }
 

@@ -4,9 +4,9 @@ import {
   DEMO_PONTOS,
   DEMO_RONDAS,
   DEMO_USERS,
-  type DemoPonto,
   DISPOSITIVO_BLOQUEADO,
   DISPOSITIVO_NORMAL,
+  type Ponto,
   pontosDaRondaDemo,
   TIPOS_INCIDENCIA,
   tagDe,
@@ -180,7 +180,7 @@ function semear(db: DB, hashes: string[], agora: Date): void {
     "Iluminação fraca no corredor de serviço.",
     "Porta corta-fogo encostada, fechada no local.",
   ];
-  const passagens = new Map<number, { ponto: DemoPonto; t: number }[]>();
+  const passagens = new Map<number, { ponto: Ponto; t: number }[]>();
   for (const s of sessoes) {
     const pontos = pontosDaRondaDemo(s.ronda_id);
     const feitos = s.estado === "cancelada" ? pontos.slice(0, Math.ceil(pontos.length / 3)) : pontos;
@@ -196,7 +196,7 @@ function semear(db: DB, hashes: string[], agora: Date): void {
       ).lastInsertRowid,
     );
     log(s.inicio, s.vigilante_id, "sessao_iniciada", `Sessão ${s.id} — ronda ${s.ronda_id}`);
-    const lista: { ponto: DemoPonto; t: number }[] = [];
+    const lista: { ponto: Ponto; t: number }[] = [];
     feitos.forEach((p, i) => {
       if (s.estado === "concluida" && rnd() < 0.04) return;
       const t = s.inicio + ((i + 1) / (feitos.length + 1)) * (s.fim - s.inicio);

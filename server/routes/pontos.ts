@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
+import type { Ponto } from "../demo-data.ts";
 import {
   type Campos,
   corpo,
@@ -12,19 +13,6 @@ import {
   tem,
   texto,
 } from "../http.ts";
-
-export interface LinhaPonto {
-  id: number;
-  ronda_id: number;
-  nome: string;
-  numero: number;
-  ordem: number;
-  nfc_tag: string;
-  validar_gps: number;
-  lat: number | null;
-  lng: number | null;
-  gps_raio: number | null;
-}
 
 const TAG = /^[0-9a-f]{2,64}$/i;
 
@@ -75,7 +63,7 @@ export function rotasPontos(ctx: Contexto) {
   );
   const desligarGps = db.prepare("UPDATE pontos SET validar_gps = 0 WHERE id = ?");
 
-  const ponto = (id: number) => porId.get(id) as LinhaPonto | undefined;
+  const ponto = (id: number) => porId.get(id) as Ponto | undefined;
 
   function aplicarPosicao(id: number, p: Posicao): void {
     if (p.validar_gps === 1) gravarPosicao.run(p.lat, p.lng, p.gps_raio, id);

@@ -1,15 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, newAppContext, newBrowserContext, test } from "../support/fixtures.ts";
+import type { Shell } from "../support/shell-emulator.ts";
 
-interface Shell {
-  call(plugin: string, method: string, options?: unknown): Promise<unknown>;
-  addListener(
-    plugin: string,
-    event: string,
-    handler: (data: unknown) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-  readonly ready: boolean;
-}
 type ShellWindow = Window & { zrShell?: Shell; got?: unknown[]; subscription?: { remove(): Promise<void> } };
 
 const SETTINGS = [

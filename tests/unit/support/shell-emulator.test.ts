@@ -3,21 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   installShellEmulator,
   type PhotoScript,
+  type Shell,
   type ShellEmulatorController,
   type ShellEmulatorOptions,
   shellEmulatorScript,
   tagBytes,
 } from "../../support/shell-emulator.ts";
-
-interface Shell {
-  call(plugin: string, method: string, options?: unknown): Promise<unknown>;
-  addListener(
-    plugin: string,
-    event: string,
-    handler: (data: unknown) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-  readonly ready: boolean;
-}
 
 const w = window as unknown as { zrShell?: Shell; __zrShellEmu?: ShellEmulatorController };
 
