@@ -91,6 +91,10 @@ export function rotasSessoes(ctx: Contexto) {
     "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
 
+  // Checkpoints need only who owns the session and whether it is open; the full record counts its
+  // checkpoints, which grows with every passage.
+  const estadoSessao = db.prepare("SELECT id, ronda_id, vigilante_id, estado FROM sessoes WHERE id = ?");
+
   function sessaoOuFalha(id: number): LinhaSessao {
     const s = dados.sessao(id);
     if (!s) throw falha(404, "Sessão não encontrada.");
@@ -209,7 +213,10 @@ export function rotasSessoes(ctx: Contexto) {
         const lat = temLat ? numero(b, "lat", -90, 90) : null;
         const lng = temLng ? numero(b, "lng", -180, 180) : null;
 
-        const s = sessaoOuFalha(sessaoId);
+        const s = estadoSessao.get(sessaoId) as
+          | Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado">
+          | undefined;
+        if (!s) throw falha(404, "Sessão não encontrada.");
         if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
         if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
         const p = pontoPorId.get(pontoId) as
