@@ -40,6 +40,24 @@ function stableAssets(): Plugin {
   };
 }
 
+/** Clean URLs in the dev server, as the backend serves them: /app/login is app/login.html, not login.ts. */
+function cleanUrls(): Plugin {
+  return {
+    name: "zr-clean-urls",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const [path = "/", query] = (req.url ?? "/").split("?");
+        if (!/\.[a-z0-9]+$/i.test(path)) {
+          const file = path.endsWith("/") ? `${path}index.html` : `${path}.html`;
+          if (existsSync(join(root, file))) req.url = query === undefined ? file : `${file}?${query}`;
+        }
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   appType: "mpa",
@@ -48,7 +66,7 @@ export default defineConfig({
     __ZR_API_URL__: JSON.stringify(process.env.ZR_API_URL ?? "/api"),
     __ZR_SITE_URL__: JSON.stringify(process.env.ZR_SITE_URL ?? ""),
   },
-  plugins: [stableAssets()],
+  plugins: [stableAssets(), cleanUrls()],
   build: {
     outDir,
     emptyOutDir: true,
