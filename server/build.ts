@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SOURCE = join(ROOT, "public");
 const CONFIG = join(ROOT, "vite.config.ts");
+const LOCK = join(ROOT, "package-lock.json");
 const OUT = join(ROOT, "dist");
 /** Written after a successful build; a dotfile, so the site never serves it. */
 const STAMP = join(OUT, ".zr-build-stamp");
@@ -17,11 +18,20 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** True when dist/ is missing or older than anything it is built from. */
+/** The build-time settings baked into the pages: a build made for other addresses is stale too. */
+function buildSettings(): string {
+  return JSON.stringify({
+    ZR_API_URL: process.env.ZR_API_URL ?? "",
+    ZR_SITE_URL: process.env.ZR_SITE_URL ?? "",
+  });
+}
+
+/** True when dist/ is missing, older than anything it is built from, or built with other settings. */
 export function needsBuild(): boolean {
   if (!existsSync(STAMP)) return true;
+  if (readFileSync(STAMP, "utf8").trim() !== buildSettings()) return true;
   const built = statSync(STAMP).mtimeMs;
-  return Math.max(newestMtime(SOURCE), newestMtime(CONFIG)) > built;
+  return Math.max(newestMtime(SOURCE), newestMtime(CONFIG), newestMtime(LOCK)) > built;
 }
 
 /** Builds the site when it is stale (or when forced); ZR_SKIP_BUILD=1 leaves dist/ as it is. */
@@ -31,6 +41,6 @@ export async function ensureBuilt(options: { force?: boolean } = {}): Promise<bo
   // Loaded only when needed: starting an already built site stays quick.
   const { build } = await import("vite");
   await build({ configFile: CONFIG, logLevel: "warn" });
-  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  writeFileSync(STAMP, `${buildSettings()}\n`);
   return true;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ensureBuilt } from "../../../server/build.ts";
+import { ensureBuilt, needsBuild } from "../../../server/build.ts";
 import { hashPassword, sameSecret, verifyPassword } from "../../../server/crypto.ts";
 import { TIPOS_INCIDENCIA } from "../../../server/demo-data.ts";
 import { distanciaMetros, RAIO_TERRA_M } from "../../../server/geo.ts";
@@ -175,4 +175,18 @@ describe("site build", () => {
       else process.env.ZR_SKIP_BUILD = antes;
     }
   });
+
+  it("a site built for another API address counts as stale", async () => {
+    const antes = process.env.ZR_API_URL;
+    try {
+      await ensureBuilt();
+      expect(needsBuild()).toBe(false);
+      process.env.ZR_API_URL = "https://api.example.test/api";
+      expect(needsBuild()).toBe(true);
+    } finally {
+      if (antes === undefined) delete process.env.ZR_API_URL;
+      else process.env.ZR_API_URL = antes;
+    }
+    expect(needsBuild()).toBe(false);
+  }, 60_000);
 });
