@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
@@ -132,6 +133,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
       .send(PAGINA_404);
   });
 
+  if (settings.corsOrigins.length > 0) {
+    // Bearer tokens, no cookies: the listed origins may call the API, nobody else from elsewhere.
+    app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ["GET", "POST", "PATCH", "DELETE"],
+      allowedHeaders: ["Content-Type", "Authorization"],
+      maxAge: 600,
+    });
+  }
   app.register(api(ctx), { prefix: "/api" });
 
   if (serveSite) {

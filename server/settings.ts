@@ -10,6 +10,8 @@ export interface Settings {
   appUrl?: string;
   tokenTtlHours: number;
   siteDir: string;
+  /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
+  corsOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -70,6 +72,17 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`ZR_APP_URL tem de ser um endereço http(s) (recebido "${appUrl}").`);
   }
 
+  const corsOrigins = (env.ZR_CORS_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  for (const origin of corsOrigins) {
+    // Exact origins only: a wildcard would let any site use a guard's token.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
+      throw new SettingsError(`ZR_CORS_ORIGINS: "${origin}" não é uma origem (esquema://anfitrião[:porto]).`);
+    }
+  }
+
   const settings: Settings = {
     port: whole(env, "PORT", 8080, 0, 65535),
     host,
@@ -80,6 +93,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appVersion: text(env, "ZR_APP_VERSION", "1.009"),
     tokenTtlHours: hours(env, "ZR_TOKEN_TTL_HOURS", 720),
     siteDir: text(env, "ZR_SITE_DIR", "dist"),
+    corsOrigins,
   };
   if (appUrl !== undefined) settings.appUrl = appUrl;
   return settings;

@@ -76,6 +76,7 @@ describe("settings", () => {
       appVersion: "1.009",
       tokenTtlHours: 720,
       siteDir: "dist",
+      corsOrigins: [],
     });
   });
 
