@@ -6,3 +6,5 @@ export const API_URL: string = __ZR_API_URL__;
 /** Base address of the web site (install and update pages, the app package). */
 export const SITE_URL: string = __ZR_SITE_URL__;
 export const APP_VERSION = "1.009";
+/** URL scheme under which the phone app serves its pages (besides http://localhost). */
+export const APP_SCHEME = "rovadu:";

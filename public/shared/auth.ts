@@ -1,0 +1,128 @@
+import { irPara } from "./navegacao.ts";
+import { dispositivo } from "./stores.ts";
+
+/** The `user` object of the login answer, kept whole; screens read `nome` and `role`. */
+export interface Utilizador {
+  nome?: string;
+  role?: string;
+  [campo: string]: unknown;
+}
+
+export type Role = "superadmin" | "admin" | "director" | "central" | "vigilante";
+
+export const ROLES: Record<Role, string> = {
+  superadmin: "Superadmin",
+  admin: "Administrador",
+  director: "Director",
+  central: "Central Segurança",
+  vigilante: "Vigilante",
+};
+
+const CHAVE_TOKEN = "zr_token";
+const CHAVE_USER = "zr_user";
+const CHAVE_MASTER = "zr_master_ok";
+const LOGIN = "/app/login";
+
+export function masterOk(): boolean {
+  return dispositivo.ler(CHAVE_MASTER) === "1";
+}
+
+export function setMasterOk(): void {
+  dispositivo.gravar(CHAVE_MASTER, "1");
+}
+
+export function getToken(): string | null {
+  return dispositivo.ler(CHAVE_TOKEN);
+}
+
+export function getUser(): Utilizador | null {
+  const valor = dispositivo.lerJSON(CHAVE_USER);
+  return typeof valor === "object" && valor !== null && !Array.isArray(valor) ? (valor as Utilizador) : null;
+}
+
+/** Throws when the device store refuses the write; nothing of the session is then left behind. */
+export function setSession(token: string, user: Utilizador): void {
+  try {
+    dispositivo.gravar(CHAVE_TOKEN, token);
+    dispositivo.gravar(CHAVE_USER, JSON.stringify(user));
+  } catch (erro) {
+    limparSessao();
+    throw erro;
+  }
+}
+
+/** Ends the login session without leaving the screen (401 answer, blocked device, end of a round). */
+export function limparSessao(): void {
+  dispositivo.remover(CHAVE_TOKEN);
+  dispositivo.remover(CHAVE_USER);
+}
+
+/** The login screen, with this screen as the place to come back to. */
+function loginComRegresso(): string {
+  return `${LOGIN}?redirect=${encodeURIComponent(location.pathname + location.search)}`;
+}
+
+export function logout(): void {
+  limparSessao();
+  irPara(loginComRegresso());
+}
+
+export function requireAuth(): boolean {
+  if (getToken()) return true;
+  irPara(loginComRegresso());
+  return false;
+}
+
+export function requireAdmin(): boolean {
+  const role = getUser()?.role;
+  if (role === "superadmin" || role === "admin") return true;
+  irPara("/app/selecao-ronda");
+  return false;
+}
+
+export function requireSuperAdmin(): boolean {
+  if (getUser()?.role === "superadmin") return true;
+  irPara("/dashboard/");
+  return false;
+}
+
+export function nomeRole(role: string): string {
+  return Object.hasOwn(ROLES, role) ? ROLES[role as Role] : role;
+}
+
+export function nomeIniciais(nome: string): string {
+  return nome
+    .split(" ")
+    .slice(0, 2)
+    .map((palavra) => palavra.charAt(0))
+    .join("")
+    .toUpperCase();
+}
+
+const BACKEND_INSTANTE = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/;
+
+/** An instant text as a date: the backend's zone-less form is UTC, anything else goes to the parser. */
+export function lerInstante(texto: string): Date | null {
+  const m = BACKEND_INSTANTE.exec(texto);
+  const data = new Date(m ? `${m[1]}T${m[2]}Z` : texto);
+  return Number.isNaN(data.getTime()) ? null : data;
+}
+
+const FORMATO_DATA = new Intl.DateTimeFormat("pt-PT", { day: "2-digit", month: "long", year: "numeric" });
+const FORMATO_HORA = new Intl.DateTimeFormat("pt-PT", {
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/** 05 de março de 2026; an unreadable instant gives the empty text. */
+export function formatarData(iso: string): string {
+  const data = lerInstante(iso);
+  return data ? FORMATO_DATA.format(data) : "";
+}
+
+/** 21:05; an unreadable instant gives the empty text. */
+export function formatarHora(iso: string): string {
+  const data = lerInstante(iso);
+  return data ? FORMATO_HORA.format(data) : "";
+}
