@@ -6,6 +6,13 @@ const root = resolve(import.meta.dirname, "public");
 const outDir = resolve(import.meta.dirname, "dist");
 const backend = process.env.ZR_DEV_BACKEND ?? "http://127.0.0.1:8081";
 
+// Build-time settings, for the modules (as globals) and for the pages' inline head scripts (as tokens).
+const settings = {
+  __ZR_API_URL__: process.env.ZR_API_URL ?? "/api",
+  __ZR_SITE_URL__: process.env.ZR_SITE_URL ?? "",
+  __ZR_APP_SCHEME__: "rovadu:",
+};
+
 /** Every HTML file under public/ is a page of its own. */
 function pages(dir = root): Record<string, string> {
   const found: Record<string, string> = {};
@@ -40,6 +47,19 @@ function stableAssets(): Plugin {
   };
 }
 
+/** Puts the settings into inline head scripts, which run before any module: `"__ZR_SITE_URL__"`. */
+function inlineSettings(): Plugin {
+  return {
+    name: "zr-inline-settings",
+    transformIndexHtml: (html) =>
+      html.replace(/"(__ZR_[A-Z_]+__)"/g, (token, name: string) =>
+        name in settings
+          ? JSON.stringify(settings[name as keyof typeof settings]).replace(/</g, "\\u003c")
+          : token,
+      ),
+  };
+}
+
 /** Clean URLs in the dev server, as the backend serves them: /app/login is app/login.html, not login.ts. */
 function cleanUrls(): Plugin {
   return {
@@ -62,11 +82,8 @@ export default defineConfig({
   root,
   appType: "mpa",
   publicDir: false,
-  define: {
-    __ZR_API_URL__: JSON.stringify(process.env.ZR_API_URL ?? "/api"),
-    __ZR_SITE_URL__: JSON.stringify(process.env.ZR_SITE_URL ?? ""),
-  },
-  plugins: [stableAssets(), cleanUrls()],
+  define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, JSON.stringify(value)])),
+  plugins: [stableAssets(), inlineSettings(), cleanUrls()],
   build: {
     outDir,
     emptyOutDir: true,

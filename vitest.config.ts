@@ -1,9 +1,13 @@
 import { defineConfig } from "vitest/config";
 
+// Local times in the tests are UTC times, whatever the machine says.
+process.env.TZ = "UTC";
+
 export default defineConfig({
   define: {
     __ZR_API_URL__: JSON.stringify("/api"),
     __ZR_SITE_URL__: JSON.stringify(""),
+    __ZR_APP_SCHEME__: JSON.stringify("rovadu:"),
   },
   test: {
     projects: [

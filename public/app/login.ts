@@ -1,2 +1,200 @@
-// The screen is drawn here; until then the page shows its placeholder.
-export {};
+import { Eye, LockKeyhole, User } from "lucide";
+import { login, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
+import { getToken, getUser, setSession } from "../shared/auth.ts";
+import { APP_VERSION, SITE_URL } from "../shared/config.ts";
+import { porIcone, porId } from "../shared/dom.ts";
+import { destinoSeguro, irPara, substituirPor } from "../shared/navegacao.ts";
+import { definicaoDoEcra, ponte } from "../shared/shell.ts";
+import { dispositivo } from "../shared/stores.ts";
+import "./login.css";
+
+const WEB_ROLES = ["superadmin", "admin", "director", "central", "vigilante"];
+const ADMIN_ROLES = ["superadmin", "admin", "director"];
+const LOGIN = "/app/login";
+
+const definicao = definicaoDoEcra();
+const naApp = definicao === "app";
+const parametros = new URLSearchParams(location.search);
+const modoSim = parametros.get("sim") === "1";
+const regresso = destinoDeRegresso(parametros.get("redirect"));
+
+const form = porId("formLogin", HTMLFormElement);
+const campoUtilizador = porId("username", HTMLInputElement);
+const campoPassword = porId("password", HTMLInputElement);
+const botaoEntrar = porId("btnEntrar", HTMLButtonElement);
+const caixaErro = porId("erroLogin");
+const linkAtualizar = porId("linkAtualizar", HTMLAnchorElement);
+
+/** The `redirect` target, unless it leads back here: a stored login would then reload this screen for ever. */
+function destinoDeRegresso(valor: string | null): string | null {
+  const destino = destinoSeguro(valor);
+  if (destino === null) return null;
+  const caminho = new URL(destino, location.href).pathname.replace(/\.html$/, "").replace(/\/+$/, "");
+  return caminho === LOGIN ? null : destino;
+}
+
+/** Where a stored or fresh login goes; null keeps the screen. */
+function destinoDoLogin(role: string | undefined): string | null {
+  if (!naApp && !WEB_ROLES.includes(role ?? "")) return null;
+  if (regresso) return regresso;
+  if (!naApp) return "/dashboard/";
+  return ADMIN_ROLES.includes(role ?? "") ? "/app/admin-home" : "/app/selecao-ronda";
+}
+
+function mostrarErro(mensagem: string): void {
+  caixaErro.textContent = mensagem;
+  caixaErro.hidden = false;
+}
+
+function restaurarBotao(): void {
+  botaoEntrar.textContent = "Entrar";
+  botaoEntrar.disabled = false;
+}
+
+/**
+ * Checks that must pass on load before the form is offered (inside the app, the device's master word).
+ * Answers false when the screen is being left.
+ */
+function verificarDispositivo(): boolean {
+  return true;
+}
+
+/**
+ * Runs inside the app once the session is stored (the device's registration with the backend).
+ * Answers false when the login must not go on; it then shows why and removes the session itself.
+ */
+async function registarDispositivo(): Promise<boolean> {
+  return true;
+}
+
+/** Opens the password recovery. */
+function abrirRecuperacao(): void {}
+
+async function fazerLogin(): Promise<void> {
+  if (botaoEntrar.disabled) return;
+  const username = campoUtilizador.value.trim();
+  const password = campoPassword.value;
+  if (!username || !password) {
+    mostrarErro("Preenche todos os campos.");
+    return;
+  }
+  botaoEntrar.textContent = "A entrar...";
+  botaoEntrar.disabled = true;
+  caixaErro.hidden = true;
+
+  let resposta: RespostaLogin;
+  try {
+    resposta = await login(username, password, definicao);
+  } catch (erro) {
+    mostrarErro(erro instanceof NetworkError ? "Sem ligação ao servidor." : mensagemDe(erro));
+    restaurarBotao();
+    return;
+  }
+  const { token, user } = resposta ?? {};
+  if (typeof token !== "string" || !token) {
+    mostrarErro(textoOuNada(resposta?.error) || "Credenciais incorretas.");
+    restaurarBotao();
+    return;
+  }
+  const role = typeof user?.role === "string" ? user.role : undefined;
+  if (!naApp && !WEB_ROLES.includes(role ?? "")) {
+    mostrarErro("Sem permissão de acesso à web. Usa a aplicação móvel.");
+    restaurarBotao();
+    return;
+  }
+
+  try {
+    dispositivo.gravar("zr_username_saved", username);
+    setSession(token, user ?? {});
+  } catch {
+    mostrarErro(
+      "Não foi possível guardar a sessão neste dispositivo. Liberta espaço ou ativa o armazenamento.",
+    );
+    restaurarBotao();
+    return;
+  }
+
+  if (naApp && !(await registarDispositivo())) {
+    restaurarBotao();
+    return;
+  }
+
+  irPara(modoSim ? "/app/selecao-ronda?sim=1" : (destinoDoLogin(role) ?? "/dashboard/"));
+}
+
+function mensagemDe(erro: unknown): string {
+  return (erro instanceof Error && erro.message) || "Credenciais incorretas.";
+}
+
+function textoOuNada(valor: unknown): string {
+  return typeof valor === "string" ? valor : "";
+}
+
+/** Shows the update link when the backend knows a newer app; silent on any failure. */
+async function verificarVersao(): Promise<void> {
+  try {
+    const { version } = await obterVersao();
+    // Compared as text, character by character, as the app's version labels always have been.
+    if (typeof version === "string" && version !== "" && version > APP_VERSION && ponte()) {
+      linkAtualizar.hidden = false;
+    }
+  } catch {
+    // No link then.
+  }
+}
+
+function alternarPassword(): void {
+  const visivel = campoPassword.type === "password";
+  campoPassword.type = visivel ? "text" : "password";
+  porId("btnOlho").setAttribute("aria-pressed", String(visivel));
+}
+
+function desenhar(): void {
+  for (const [seletor, icone] of [
+    ['[data-icone="utilizador"]', User],
+    ['[data-icone="cadeado"]', LockKeyhole],
+  ] as const) {
+    const alvo = document.querySelector(seletor);
+    if (alvo) porIcone(alvo, icone, { tamanho: 16, classe: "input-icon" });
+  }
+  porIcone(porId("btnOlho"), Eye, { tamanho: 18 });
+  linkAtualizar.href = `${SITE_URL}/atualizar`;
+  porId("versao").textContent = `v${APP_VERSION}`;
+}
+
+function iniciar(): void {
+  // A touch-only browser is already on its way to the install page.
+  if (!naApp && matchMedia("(pointer: coarse) and (hover: none)").matches) return;
+
+  if (!modoSim) {
+    if (!verificarDispositivo()) return;
+    const user = getToken() ? getUser() : null;
+    if (user) {
+      const destino = destinoDoLogin(typeof user.role === "string" ? user.role : undefined);
+      if (destino) {
+        substituirPor(destino);
+        return;
+      }
+    }
+  }
+
+  desenhar();
+  const u = parametros.get("u");
+  campoUtilizador.value = u || dispositivo.ler("zr_username_saved") || "";
+
+  form.addEventListener("submit", (evento) => {
+    evento.preventDefault();
+    void fazerLogin();
+  });
+  campoUtilizador.addEventListener("keydown", (evento) => {
+    if (evento.key !== "Enter") return;
+    evento.preventDefault();
+    campoPassword.focus();
+  });
+  porId("btnOlho").addEventListener("click", alternarPassword);
+  porId("linkRecuperar").addEventListener("click", abrirRecuperacao);
+
+  void verificarVersao();
+}
+
+iniciar();

@@ -9,3 +9,24 @@ export function irPara(endereco: string): void {
 export function substituirPor(endereco: string): void {
   location.replace(endereco);
 }
+
+/**
+ * A `redirect` value as a same-site address to navigate to, or null. The value is read by the URL
+ * parser against this page's origin, as the browser would read it: tabs and line breaks dropped,
+ * backslashes taken as slashes, dot segments resolved. Only a path on this very origin passes.
+ */
+export function destinoSeguro(
+  valor: string | null | undefined,
+  aqui: Location | URL = location,
+): string | null {
+  if (!valor?.startsWith("/") || valor[1] === "/" || valor[1] === "\\") return null;
+  let url: URL;
+  try {
+    url = new URL(valor, `${aqui.protocol}//${aqui.host}/`);
+  } catch {
+    return null;
+  }
+  // Compared by scheme and host: the origin of an app-scheme page is opaque ("null").
+  if (url.protocol !== aqui.protocol || url.host !== aqui.host || url.pathname.startsWith("//")) return null;
+  return url.pathname + url.search + url.hash;
+}

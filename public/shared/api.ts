@@ -1,0 +1,433 @@
+/** The one module that talks to the backend API: one function per backend call, one error shape. */
+import { getToken, limparSessao, type Utilizador } from "./auth.ts";
+import { API_URL } from "./config.ts";
+import { irPara } from "./navegacao.ts";
+import { execucao } from "./stores.ts";
+
+/** An answer arrived with a status outside 200–299 (other than the 401 of a common request). */
+export class ApiError extends Error {
+  override readonly name = "ApiError";
+  readonly status?: number;
+  readonly data?: unknown;
+
+  constructor(message: string, status?: number, data?: unknown, options?: ErrorOptions) {
+    super(message, options);
+    this.status = status;
+    this.data = data;
+  }
+}
+
+/** No answer arrived at all: no network, host unreachable. */
+export class NetworkError extends Error {
+  override readonly name = "NetworkError";
+
+  constructor(options?: ErrorOptions) {
+    super("Sem ligação ao servidor.", options);
+  }
+}
+
+/** An answer arrived, but its body is not JSON; `status` tells a 5xx error page from a delivery. */
+export class ParseError extends Error {
+  override readonly name = "ParseError";
+  readonly status: number;
+
+  constructor(status: number, options?: ErrorOptions) {
+    super("Resposta inválida do servidor.", options);
+    this.status = status;
+  }
+}
+
+export type Metodo = "GET" | "POST" | "PATCH" | "DELETE";
+/** Path ids go out as their plain text form. */
+export type Id = number | string;
+/** Query filters: an object (in key order) or name-value pairs (in list order). */
+export type Filtros = Readonly<Record<string, unknown>> | readonly (readonly [string, unknown])[];
+export type OrigemLogin = "app" | "mobile" | "web";
+
+export interface RespostaLogin {
+  token?: string;
+  user?: Utilizador;
+  error?: string;
+}
+
+export interface RespostaVersao {
+  version?: string;
+  url?: string;
+}
+
+export interface Ronda {
+  id: number;
+  nome: string;
+  /** "exterior" for outdoor rounds; any other value is indoor. */
+  tipo: string;
+  hora_inicio: string;
+  hora_fim: string;
+  frequencia: string;
+  total_pontos: number;
+}
+
+export interface Ponto {
+  id: number;
+  nome: string;
+  numero?: number;
+  ordem?: number;
+  nfc_tag?: string | null;
+  validar_gps: number;
+  lat: number | null;
+  lng: number | null;
+  gps_raio?: number | null;
+}
+
+/** A round's points come either as a list or wrapped in `pontos`. */
+export type PontosDaRonda = Ponto[] | { pontos: Ponto[] };
+
+export interface Sessao {
+  id: number;
+  inicio?: string;
+  estado?: string;
+  ronda_nome?: string;
+  vigilante_nome?: string;
+  [campo: string]: unknown;
+}
+
+export interface SessaoIniciada {
+  id?: number;
+  sessao_id?: number;
+  [campo: string]: unknown;
+}
+
+/** The body of the 409 to POST /sessoes: the session this user already has open. */
+export interface SessaoAberta {
+  sessao_id: number;
+  ronda_id: number;
+  error?: string;
+}
+
+export interface FalhaNFC {
+  ponto: string;
+  tipo: "sem_leitura" | "tag_incorrecta";
+  tag_lida?: string;
+  hora: string;
+}
+
+export interface Posicao {
+  lat: number;
+  lng: number;
+}
+
+export type PosicaoPonto =
+  { lat: number; lng: number; gps_raio: number; validar_gps: 1 } | { validar_gps: 0 };
+
+export interface CheckpointRegistado {
+  id?: number;
+  checkpoint_id?: number;
+  [campo: string]: unknown;
+}
+
+export interface TipoIncidencia {
+  id: number;
+  nome: string;
+}
+
+export interface Incidencia {
+  id: number;
+  tipo: string;
+  timestamp: string;
+  resolvida?: boolean;
+  ponto_nome?: string;
+  vigilante_nome?: string;
+  [campo: string]: unknown;
+}
+
+export interface Relatorio {
+  id: number;
+  [campo: string]: unknown;
+}
+
+export interface Resultados<T> {
+  results?: T[];
+}
+
+export const TIPOS_INCIDENCIA: Readonly<Record<number, string>> = {
+  1: "A necessitar de limpeza",
+  2: "A necessitar de manutenção",
+  3: "Acidente",
+  4: "Vandalismo",
+  5: "Artigo Suspeito",
+  6: "INOP / OPER",
+  7: "Pessoas não autorizadas",
+  8: "Danos provocados",
+  9: "Porta aberta",
+  10: "Porta fechada",
+  11: "Verificação dos blocos autónomos",
+};
+
+async function enviar(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (erro) {
+    throw new NetworkError({ cause: erro });
+  }
+}
+
+async function lerCorpo(resposta: Response): Promise<unknown> {
+  try {
+    return await resposta.json();
+  } catch (erro) {
+    throw new ParseError(resposta.status, { cause: erro });
+  }
+}
+
+function campo(dados: unknown, nome: string): unknown {
+  return typeof dados === "object" && dados !== null ? (dados as Record<string, unknown>)[nome] : undefined;
+}
+
+function textoErro(dados: unknown): string | undefined {
+  const erro = campo(dados, "error");
+  return typeof erro === "string" && erro !== "" ? erro : undefined;
+}
+
+/** Own requests are read field by field by their callers, so a null or bare answer reads as empty. */
+function objeto<T extends object>(dados: unknown): T {
+  return (typeof dados === "object" && dados !== null ? dados : {}) as T;
+}
+
+function autorizacao(): Record<string, string> {
+  const token = getToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export async function apiFetch<T = unknown>(
+  path: string,
+  method: Metodo = "GET",
+  body?: object,
+): Promise<T | undefined> {
+  const init: RequestInit = { method, headers: { "Content-Type": "application/json", ...autorizacao() } };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  const resposta = await enviar(API_URL + path, init);
+  if (resposta.status === 401) {
+    limparSessao();
+    irPara("/app/login");
+    return undefined;
+  }
+  const dados = await lerCorpo(resposta);
+  if (!resposta.ok) throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
+  return dados as T;
+}
+
+function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: unknown) => boolean): string {
+  const pares: readonly (readonly [string, unknown])[] = Array.isArray(filtros)
+    ? filtros
+    : Object.entries(filtros ?? {});
+  const query = new URLSearchParams();
+  for (const [nome, valor] of pares) if (manter(valor)) query.append(nome, String(valor));
+  const texto = query.toString();
+  return texto ? `${path}?${texto}` : path;
+}
+
+const definido = (valor: unknown): boolean => valor !== undefined && valor !== null && valor !== "";
+
+/** The answer's `id` repeated under `chave`; an answer without `id` goes on unchanged. */
+function repetirId<T extends { id?: unknown }>(resposta: T | undefined, chave: string): T | undefined {
+  if (typeof resposta !== "object" || resposta === null || resposta.id == null) return resposta;
+  return { ...resposta, [chave]: resposta.id };
+}
+
+function caminhoPontos(rondaId: Id | null | undefined): string {
+  return rondaId ? `/pontos?ronda_id=${rondaId}` : "/pontos";
+}
+
+export async function login(username: string, password: string, source: OrigemLogin): Promise<RespostaLogin> {
+  const resposta = await enviar(`${API_URL}/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password, source }),
+  });
+  const dados = await lerCorpo(resposta);
+  if (!resposta.ok) throw new ApiError(textoErro(dados) ?? "Erro ao iniciar sessão");
+  return objeto<RespostaLogin>(dados);
+}
+
+export function getRondas(): Promise<Ronda[] | undefined> {
+  return apiFetch<Ronda[]>("/rondas");
+}
+
+export async function iniciarRonda(rondaId: number): Promise<SessaoIniciada | undefined> {
+  return repetirId(await apiFetch<SessaoIniciada>("/sessoes", "POST", { ronda_id: rondaId }), "sessao_id");
+}
+
+export function finalizarRonda(
+  sessaoId: Id,
+  observacoes: string,
+  nfcFalhas?: readonly FalhaNFC[] | null,
+): Promise<unknown> {
+  return apiFetch(`/sessoes/${sessaoId}/finalizar`, "POST", { observacoes, nfc_falhas: nfcFalhas ?? [] });
+}
+
+export function cancelarSessao(sessaoId: Id): Promise<unknown> {
+  return apiFetch(`/sessoes/${sessaoId}/cancelar`, "POST", {});
+}
+
+export function getSessao(sessaoId: Id): Promise<Sessao | undefined> {
+  return apiFetch<Sessao>(`/sessoes/${sessaoId}`);
+}
+
+/** Without a round id (or with 0): every point. */
+export function getPontos(rondaId?: Id | null): Promise<Ponto[] | undefined> {
+  return apiFetch<Ponto[]>(caminhoPontos(rondaId));
+}
+
+export function getPontosDaRonda(rondaId?: Id | null): Promise<PontosDaRonda | undefined> {
+  return apiFetch<PontosDaRonda>(caminhoPontos(rondaId));
+}
+
+export function configurarNFC(
+  pontoId: Id,
+  nfcTagId: string,
+  gpsPayload?: PosicaoPonto | null,
+): Promise<unknown> {
+  return apiFetch(`/pontos/${pontoId}/nfc`, "POST", { nfc_tag: nfcTagId, ...gpsPayload });
+}
+
+export function configurarGPS(pontoId: Id, gpsPayload: PosicaoPonto): Promise<unknown> {
+  return apiFetch(`/pontos/${pontoId}/gps`, "POST", gpsPayload);
+}
+
+export function removerNFC(pontoId: Id): Promise<unknown> {
+  return apiFetch(`/pontos/${pontoId}/nfc`, "DELETE");
+}
+
+export async function registarCheckpoint(
+  sessaoId: Id,
+  pontoId: number,
+  metodo: string = "nfc",
+  gps?: Posicao | null,
+): Promise<CheckpointRegistado | undefined> {
+  const tipo = metodo === "nfc" || metodo === "gps" ? metodo : "manual";
+  // The run store holds the session id as text, and the backend expects it so.
+  const corpo = {
+    sessao_id: String(sessaoId),
+    ponto_id: pontoId,
+    tipo,
+    ...(gps && { lat: gps.lat, lng: gps.lng }),
+  };
+  return repetirId(await apiFetch<CheckpointRegistado>("/checkpoints", "POST", corpo), "checkpoint_id");
+}
+
+export function getTiposIncidencia(): Promise<TipoIncidencia[] | undefined> {
+  return apiFetch<TipoIncidencia[]>("/incidencias/tipos");
+}
+
+/** Drops only unset and empty filters: 0 and false are kept. */
+export async function getIncidencias(filtros?: Filtros): Promise<Incidencia[]> {
+  const resposta = await apiFetch<Resultados<Incidencia>>(comQuery("/incidencias", filtros, definido));
+  return resposta?.results ?? [];
+}
+
+export function getIncidencia(id: Id): Promise<Incidencia | undefined> {
+  return apiFetch<Incidencia>(`/incidencias/${id}`);
+}
+
+export function resolverIncidencia(id: Id): Promise<unknown> {
+  return apiFetch(`/incidencias/${id}/resolver`, "PATCH");
+}
+
+/** The incident belongs to the run's session (read from the run store now); the checkpoint id is not sent. */
+export function registarIncidencia(
+  _checkpointId: unknown,
+  tipoIdOrNome: number | string,
+  observacao?: string | null,
+  fotoBase64?: string | null,
+): Promise<unknown> {
+  const tipo =
+    typeof tipoIdOrNome === "number"
+      ? (TIPOS_INCIDENCIA[tipoIdOrNome] ?? String(tipoIdOrNome))
+      : tipoIdOrNome;
+  return apiFetch("/incidencias", "POST", {
+    sessao_id: execucao.ler("zr_sessao_id"),
+    tipo,
+    observacao: observacao || null,
+    foto_base64: fotoBase64 || null,
+  });
+}
+
+export function getUtilizadores(): Promise<Utilizador[] | undefined> {
+  return apiFetch<Utilizador[]>("/users");
+}
+
+export function criarUtilizador(dados: Readonly<Record<string, unknown>>): Promise<unknown> {
+  return apiFetch("/users", "POST", dados);
+}
+
+export function toggleUtilizador(userId: Id, ativo: boolean | number): Promise<unknown> {
+  return apiFetch(`/users/${userId}`, "PATCH", { ativo });
+}
+
+export function editarUtilizador(userId: Id, dados: Readonly<Record<string, unknown>>): Promise<unknown> {
+  return apiFetch(`/users/${userId}`, "PATCH", dados);
+}
+
+/** Drops every falsy parameter, 0 and false included. */
+export function getLogs(params?: Filtros): Promise<unknown> {
+  return apiFetch(comQuery("/logs", params, Boolean));
+}
+
+/** Drops every falsy filter, 0 and false included. */
+export async function getRelatorios(filtros?: Filtros): Promise<Relatorio[]> {
+  const resposta = await apiFetch<Resultados<Relatorio>>(comQuery("/relatorios", filtros, Boolean));
+  return resposta?.results ?? [];
+}
+
+export function getRelatorio(id: Id): Promise<Relatorio | undefined> {
+  return apiFetch<Relatorio>(`/relatorios/${id}`);
+}
+
+/** The report document; a refused download (401 included) ends nobody's session. */
+async function obterPDF(relatorioId: Id): Promise<Blob> {
+  const resposta = await enviar(`${API_URL}/relatorios/${relatorioId}/pdf`, {
+    method: "GET",
+    headers: autorizacao(),
+  });
+  if (!resposta.ok) throw new ApiError("Erro ao obter PDF");
+  try {
+    return await resposta.blob();
+  } catch (erro) {
+    throw new ApiError("Erro ao obter PDF", undefined, undefined, { cause: erro });
+  }
+}
+
+export async function downloadPDF(relatorioId: Id, filename?: string): Promise<void> {
+  const endereco = URL.createObjectURL(await obterPDF(relatorioId));
+  const ligacao = document.createElement("a");
+  ligacao.href = endereco;
+  ligacao.download = filename || `relatorio-${relatorioId}.pdf`;
+  try {
+    document.body.append(ligacao);
+    ligacao.click();
+  } finally {
+    ligacao.remove();
+    URL.revokeObjectURL(endereco);
+  }
+}
+
+/** The new window reads the document after this returns, so its address outlives the call for a minute. */
+export async function openPDF(relatorioId: Id): Promise<void> {
+  const endereco = URL.createObjectURL(await obterPDF(relatorioId));
+  window.open(endereco, "_blank");
+  setTimeout(() => URL.revokeObjectURL(endereco), 60000);
+}
+
+/** Resolves false for any answer without `ok: true`, whatever its status; rejects when no answer or no JSON came. */
+export async function verificarPalavraMestre(password: string): Promise<boolean> {
+  const resposta = await enviar(`${API_URL}/auth/master`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ password }),
+  });
+  return campo(await lerCorpo(resposta), "ok") === true;
+}
+
+export async function obterVersao(): Promise<RespostaVersao> {
+  const resposta = await enviar(`${API_URL}/version`);
+  return objeto<RespostaVersao>(await lerCorpo(resposta));
+}

@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../../../public/shared/navegacao.ts", () => ({ irPara: vi.fn(), substituirPor: vi.fn() }));
+
+const { irPara } = await import("../../../../public/shared/navegacao.ts");
+const auth = await import("../../../../public/shared/auth.ts");
+
+type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
+
+function abrir(endereco: string): void {
+  (window as unknown as ComHappyDom).happyDOM.setURL(`http://127.0.0.1${endereco}`);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.mocked(irPara).mockClear();
+  abrir("/app/selecao-ronda");
+});
+
+describe("device flags and session", () => {
+  it.each([
+    { name: "exactly 1", stored: "1", expected: true },
+    { name: "0", stored: "0", expected: false },
+    { name: "true", stored: "true", expected: false },
+    { name: "empty", stored: "", expected: false },
+    { name: "absent", stored: null, expected: false },
+  ])("masterOk with $name", ({ stored, expected }) => {
+    if (stored !== null) localStorage.setItem("zr_master_ok", stored);
+    expect(auth.masterOk()).toBe(expected);
+  });
+
+  it("setMasterOk writes 1", () => {
+    auth.setMasterOk();
+    expect(localStorage.getItem("zr_master_ok")).toBe("1");
+  });
+
+  it.each([
+    { name: "absent", stored: null },
+    { name: "empty", stored: "" },
+    { name: "not JSON", stored: "{nope" },
+    { name: "a JSON array", stored: "[1]" },
+    { name: "a JSON text", stored: '"admin"' },
+    { name: "JSON null", stored: "null" },
+  ])("getUser gives none for a record that is $name", ({ stored }) => {
+    if (stored !== null) localStorage.setItem("zr_user", stored);
+    expect(auth.getUser()).toBeNull();
+  });
+
+  it("setSession keeps the whole user record, and limparSessao removes only the session", () => {
+    const user = { id: 7, nome: "Ana Lima", role: "vigilante", extra: { x: 1 } };
+    localStorage.setItem("zr_master_ok", "1");
+    localStorage.setItem("zr_device_id", "d");
+    localStorage.setItem("zr_username_saved", "ana");
+    auth.setSession("tok", user);
+    expect(auth.getToken()).toBe("tok");
+    expect(auth.getUser()).toEqual(user);
+    auth.limparSessao();
+    expect(auth.getToken()).toBeNull();
+    expect(localStorage.getItem("zr_user")).toBeNull();
+    expect({ ...localStorage }).toEqual({ zr_master_ok: "1", zr_device_id: "d", zr_username_saved: "ana" });
+  });
+
+  it("a store that refuses the write leaves no half session behind", () => {
+    const kept = new Map([["zr_token", "antigo"]]);
+    vi.stubGlobal("localStorage", {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        if (key === "zr_user") throw new DOMException("full", "QuotaExceededError");
+        kept.set(key, value);
+      },
+      removeItem: (key: string) => kept.delete(key),
+    });
+    try {
+      expect(() => auth.setSession("novo", { role: "admin" })).toThrow("full");
+      expect([...kept]).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("guards", () => {
+  it("logout on a screen with a query comes back to it after the login", () => {
+    abrir("/app/selecao-ronda?sim=1");
+    localStorage.setItem("zr_token", "t");
+    localStorage.setItem("zr_user", "{}");
+    auth.logout();
+    expect(localStorage.getItem("zr_token")).toBeNull();
+    expect(localStorage.getItem("zr_user")).toBeNull();
+    expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fselecao-ronda%3Fsim%3D1");
+  });
+
+  it.each([
+    { name: "no token", token: null, passes: false },
+    { name: "an empty token", token: "", passes: false },
+    { name: "a token", token: "abc", passes: true },
+  ])("requireAuth with $name", ({ token, passes }) => {
+    abrir("/app/ronda-em-curso?x=1&y=2");
+    if (token !== null) localStorage.setItem("zr_token", token);
+    expect(auth.requireAuth()).toBe(passes);
+    if (passes) expect(irPara).not.toHaveBeenCalled();
+    else expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fronda-em-curso%3Fx%3D1%26y%3D2");
+  });
+
+  it.each([
+    { name: "superadmin", user: { role: "superadmin" }, admin: true, superAdmin: true },
+    { name: "admin", user: { role: "admin" }, admin: true, superAdmin: false },
+    { name: "director", user: { role: "director" }, admin: false, superAdmin: false },
+    { name: "central", user: { role: "central" }, admin: false, superAdmin: false },
+    { name: "vigilante", user: { role: "vigilante" }, admin: false, superAdmin: false },
+    { name: "no record", user: null, admin: false, superAdmin: false },
+  ])("role guards for $name", ({ user, admin, superAdmin }) => {
+    if (user) localStorage.setItem("zr_user", JSON.stringify(user));
+    expect(auth.requireAdmin()).toBe(admin);
+    expect(vi.mocked(irPara).mock.calls).toEqual(admin ? [] : [["/app/selecao-ronda"]]);
+    vi.mocked(irPara).mockClear();
+    expect(auth.requireSuperAdmin()).toBe(superAdmin);
+    expect(vi.mocked(irPara).mock.calls).toEqual(superAdmin ? [] : [["/dashboard/"]]);
+  });
+});
+
+describe("formatters", () => {
+  it.each([
+    { name: "a known role", role: "central", expected: "Central Segurança" },
+    { name: "admin", role: "admin", expected: "Administrador" },
+    { name: "an unknown role", role: "estagiario", expected: "estagiario" },
+    { name: "a name of the object prototype", role: "toString", expected: "toString" },
+  ])("nomeRole of $name", ({ role, expected }) => {
+    expect(auth.nomeRole(role)).toBe(expected);
+  });
+
+  it.each([
+    { name: "one word", nome: "Ana", expected: "A" },
+    { name: "two words", nome: "Ana Lima", expected: "AL" },
+    { name: "three words", nome: "Ana Maria Lima", expected: "AM" },
+    { name: "lower-case", nome: "rui costa", expected: "RC" },
+    { name: "a leading space", nome: " Rui Costa", expected: "R" },
+    { name: "two spaces in a row", nome: "Rui  Costa", expected: "R" },
+    { name: "accented initials", nome: "élio ávila", expected: "ÉÁ" },
+    { name: "empty", nome: "", expected: "" },
+  ])("nomeIniciais of $name", ({ nome, expected }) => {
+    expect(auth.nomeIniciais(nome)).toBe(expected);
+  });
+
+  // Unit tests run in UTC (vitest.config.ts).
+  it.each([
+    { name: "early morning, backend form (UTC)", iso: "2026-01-15 05:09:00", hora: "05:09" },
+    { name: "evening, client ISO form", iso: "2026-01-15T21:05:59.000Z", hora: "21:05" },
+    { name: "midnight", iso: "2026-01-15T00:00:00Z", hora: "00:00" },
+    { name: "unreadable", iso: "ontem", hora: "" },
+  ])("formatarHora: $name", ({ iso, hora }) => {
+    expect(auth.formatarHora(iso)).toBe(hora);
+  });
+
+  it.each([
+    { name: "fifth of March", iso: "2026-03-05T10:00:00Z", data: "05 de março de 2026" },
+    { name: "backend form", iso: "2026-12-23 12:00:00", data: "23 de dezembro de 2026" },
+    { name: "unreadable", iso: "", data: "" },
+  ])("formatarData: $name", ({ iso, data }) => {
+    expect(auth.formatarData(iso)).toBe(data);
+  });
+
+  it("reads the backend's zone-less instants as UTC", () => {
+    expect(auth.lerInstante("2026-07-01 23:30:00")?.toISOString()).toBe("2026-07-01T23:30:00.000Z");
+  });
+});
