@@ -113,10 +113,33 @@ export function measurePages(dist: string): PageSize[] {
   });
 }
 
+/** What a page's scripts and stylesheets may weigh together (gzip), fonts and images apart. */
+export const BUDGETS: Record<string, number> = {
+  "app/login.html": 15 * 1024,
+};
+
+function budget(r: PageSize): string {
+  const limit = BUDGETS[r.page];
+  if (limit === undefined) return "";
+  const used = r.jsGzip + r.cssGzip;
+  return `${bytes(limit)} ${used <= limit ? "within" : "OVER"} (${Math.round((used / limit) * 100)} %)`;
+}
+
 export function printPageSizes(results: PageSize[]): void {
   printTable(
     "Page weight in bytes (gzip -9 per file): the HTML document; its entry script, static imports and stylesheets",
-    ["page", "html gzip", "js files", "js raw", "js gzip", "css files", "css raw", "css gzip", "js+css gzip"],
+    [
+      "page",
+      "html gzip",
+      "js files",
+      "js raw",
+      "js gzip",
+      "css files",
+      "css raw",
+      "css gzip",
+      "js+css gzip",
+      "budget",
+    ],
     results.map((r) => [
       r.page,
       bytes(r.htmlGzip),
@@ -127,6 +150,7 @@ export function printPageSizes(results: PageSize[]): void {
       bytes(r.cssRaw),
       bytes(r.cssGzip),
       bytes(r.jsGzip + r.cssGzip),
+      budget(r),
     ]),
   );
 }
