@@ -1,0 +1,180 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
+  ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
+  irPara: vi.fn(),
+  substituirPor: vi.fn(),
+}));
+
+const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
+
+// The page without what happy-dom would try to fetch: the module is imported by the test itself.
+const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/login.html"), "utf8")
+  .replace(/<link rel="stylesheet"[^>]*>/g, "")
+  .replace(/<script\b[\s\S]*?<\/script>/g, "");
+
+type Resposta = Response | Error;
+type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
+
+let respostas: Map<string, Resposta>;
+let pedidos: { chave: string; corpo: unknown }[];
+
+function json(status: number, corpo: unknown): Response {
+  return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
+}
+
+/** Opens the screen at that address, with the backend answering from `respostas`. */
+async function abrir(endereco: string): Promise<void> {
+  (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
+  const pagina = new DOMParser().parseFromString(HTML, "text/html");
+  document.body.replaceWith(document.importNode(pagina.body, true));
+  vi.resetModules();
+  await import("../../../../public/app/login.ts");
+}
+
+async function entrar(username: string, password: string): Promise<void> {
+  (document.getElementById("username") as HTMLInputElement).value = username;
+  (document.getElementById("password") as HTMLInputElement).value = password;
+  document.getElementById("formLogin")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  // Done when the screen shows a message or leaves.
+  await vi.waitFor(() => expect(erroVisivel() || vi.mocked(irPara).mock.calls.length > 0).toBe(true));
+}
+
+const botao = () => document.getElementById("btnEntrar") as HTMLButtonElement;
+const caixaErro = () => document.getElementById("erroLogin") as HTMLElement;
+const erroVisivel = () => !caixaErro().hidden;
+
+beforeEach(() => {
+  localStorage.clear();
+  respostas = new Map([["GET /api/version", json(200, { version: "1.009" })]]);
+  pedidos = [];
+  vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
+  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+    const chave = `${init.method ?? "GET"} ${url}`;
+    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+    const resposta = respostas.get(chave);
+    if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
+    if (resposta instanceof Error) throw resposta;
+    return resposta.clone();
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.zrShell;
+});
+
+describe("answers that are not a session", () => {
+  it.each([
+    { name: "a success without token", resposta: json(200, {}), mensagem: "Credenciais incorretas." },
+    {
+      name: "a success without token but with an error",
+      resposta: json(200, { error: "Conta suspensa." }),
+      mensagem: "Conta suspensa.",
+    },
+    { name: "a null answer", resposta: json(200, null), mensagem: "Credenciais incorretas." },
+    {
+      name: "an empty token",
+      resposta: json(200, { token: "", user: { role: "admin" } }),
+      mensagem: "Credenciais incorretas.",
+    },
+    { name: "a refusal without error", resposta: json(401, {}), mensagem: "Erro ao iniciar sessão" },
+    {
+      name: "a web error page",
+      resposta: new Response("<h1>502</h1>", { status: 502 }),
+      mensagem: "Resposta inválida do servidor.",
+    },
+    { name: "no answer", resposta: new TypeError("Failed to fetch"), mensagem: "Sem ligação ao servidor." },
+  ])("$name: $mensagem", async ({ resposta, mensagem }) => {
+    respostas.set("POST /api/auth/login", resposta);
+    await abrir("http://127.0.0.1/app/login");
+    await entrar("admin.demo", "x");
+    expect(caixaErro().textContent).toBe(mensagem);
+    expect(botao().textContent).toBe("Entrar");
+    expect(botao().disabled).toBe(false);
+    expect(localStorage.length).toBe(0);
+    expect(irPara).not.toHaveBeenCalled();
+  });
+});
+
+describe("the session", () => {
+  it("is stored whole and the user name saved, then the user is routed", async () => {
+    const user = { id: 3, nome: "Rui", role: "central", turno: "noite" };
+    respostas.set("POST /api/auth/login", json(200, { token: "tok", user }));
+    await abrir("http://127.0.0.1/app/login");
+    await entrar(" rui ", "pw");
+    expect(pedidos.find((p) => p.chave === "POST /api/auth/login")?.corpo).toEqual({
+      username: "rui",
+      password: "pw",
+      source: "web",
+    });
+    expect(localStorage.getItem("zr_token")).toBe("tok");
+    expect(JSON.parse(localStorage.getItem("zr_user") ?? "null")).toEqual(user);
+    expect(localStorage.getItem("zr_username_saved")).toBe("rui");
+    expect(irPara).toHaveBeenCalledWith("/dashboard/");
+    expect(botao().textContent).toBe("A entrar...");
+  });
+
+  it("that the device cannot store is reported, and the user stays", async () => {
+    respostas.set("POST /api/auth/login", json(200, { token: "tok", user: { role: "admin" } }));
+    await abrir("http://127.0.0.1/app/login");
+    const kept = new Map<string, string>();
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (k === "zr_user") throw new DOMException("full", "QuotaExceededError");
+        kept.set(k, v);
+      },
+      removeItem: (k: string) => kept.delete(k),
+    });
+    await entrar("admin.demo", "pw");
+    expect(caixaErro().textContent).toMatch(/^Não foi possível guardar a sessão neste dispositivo/);
+    expect(kept.has("zr_token")).toBe(false);
+    expect(irPara).not.toHaveBeenCalled();
+    expect(botao().disabled).toBe(false);
+  });
+
+  it.each([
+    { name: "an Android phone", agente: "Mozilla/5.0 (Linux; Android 14) Mobile", source: "mobile" },
+    { name: "a desktop", agente: "Mozilla/5.0 (X11; Linux x86_64)", source: "web" },
+  ])("from $name goes out with source $source", async ({ agente, source }) => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agente);
+    respostas.set("POST /api/auth/login", json(401, { error: "Credenciais incorretas." }));
+    await abrir("http://127.0.0.1/app/login");
+    await entrar("a", "b");
+    expect(pedidos.find((p) => p.chave === "POST /api/auth/login")?.corpo).toMatchObject({ source });
+    vi.restoreAllMocks();
+  });
+});
+
+describe("the update link", () => {
+  it.each([
+    { name: "a newer patch", version: "1.010", bridge: true, shows: true },
+    { name: "a shorter but greater text", version: "1.1", bridge: true, shows: true },
+    { name: "the same version", version: "1.009", bridge: true, shows: false },
+    { name: "an older version", version: "1.008", bridge: true, shows: false },
+    { name: "a two-digit major, greater as text as well", version: "10.0", bridge: true, shows: true },
+    { name: "a version only greater as a number", version: "01.5", bridge: true, shows: false },
+    { name: "an empty version", version: "", bridge: true, shows: false },
+    { name: "a version that is a number", version: 2, bridge: true, shows: false },
+    { name: "a newer version without the bridge", version: "1.010", bridge: false, shows: false },
+  ])("$name", async ({ version, bridge, shows }) => {
+    respostas.set("GET /api/version", json(200, { version }));
+    if (bridge) window.zrShell = { call: vi.fn(), addListener: vi.fn(), ready: true };
+    await abrir("http://localhost/app/login");
+    await vi.waitFor(() => expect(pedidos.map((p) => p.chave)).toContain("GET /api/version"));
+    await new Promise((done) => setTimeout(done, 0));
+    expect((document.getElementById("linkAtualizar") as HTMLElement).hidden).toBe(!shows);
+  });
+
+  it("stays hidden when the version request fails", async () => {
+    respostas.set("GET /api/version", new TypeError("Failed to fetch"));
+    window.zrShell = { call: vi.fn(), addListener: vi.fn(), ready: true };
+    await abrir("http://localhost/app/login");
+    await new Promise((done) => setTimeout(done, 0));
+    expect((document.getElementById("linkAtualizar") as HTMLElement).hidden).toBe(true);
+  });
+});
