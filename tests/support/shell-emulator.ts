@@ -1,17 +1,9 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
-/** What a test or the desktop demo can set when the emulator is installed. */
 /** The bridge object that the phone app injects as `window.zrShell`. */
-export interface Shell {
-  call(plugin: string, method: string, options?: unknown): Promise<unknown>;
-  addListener(
-    plugin: string,
-    event: string,
-    handler: (data: unknown) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-  readonly ready: boolean;
-}
+export type { ZrShell as Shell } from "../../public/shared/shell.ts";
 
+/** What a test or the desktop demo can set when the emulator is installed. */
 export interface ShellEmulatorOptions {
   /** `zrShell.ready` at page start; when false, events wait for `setReady()` (default true). */
   ready?: boolean;
