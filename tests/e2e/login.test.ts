@@ -366,6 +366,15 @@ test.describe("touch-only browsers", () => {
     await context.close();
   });
 
+  test("a desktop browser at phone width keeps the login", async ({ browser, server }) => {
+    const context = await newBrowserContext(browser, server, { viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto("/app/login");
+    await entrar(page, "admin.demo");
+    await page.waitForURL("/dashboard/");
+    await context.close();
+  });
+
   test("inside the app a touch screen logs in as usual", async ({ browser, server }) => {
     const context = await newAppContext(browser, server, { isMobile: true, hasTouch: true });
     const page = await context.newPage();
