@@ -3,14 +3,13 @@ import { login, NetworkError, obterVersao, type RespostaLogin } from "../shared/
 import { getToken, getUser, setSession } from "../shared/auth.ts";
 import { APP_VERSION, SITE_URL } from "../shared/config.ts";
 import { porIcone, porId } from "../shared/dom.ts";
-import { destinoSeguro, irPara, substituirPor } from "../shared/navegacao.ts";
+import { destinoSeguro, irPara, LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { definicaoDoEcra, ponte } from "../shared/shell.ts";
 import { dispositivo } from "../shared/stores.ts";
 import "./login.css";
 
 const WEB_ROLES = ["superadmin", "admin", "director", "central", "vigilante"];
 const ADMIN_ROLES = ["superadmin", "admin", "director"];
-const LOGIN = "/app/login";
 
 const definicao = definicaoDoEcra();
 const naApp = definicao === "app";
@@ -33,12 +32,13 @@ function destinoDeRegresso(valor: string | null): string | null {
   return caminho === LOGIN ? null : destino;
 }
 
-/** Where a stored or fresh login goes; null keeps the screen. */
-function destinoDoLogin(role: string | undefined): string | null {
-  if (!naApp && !WEB_ROLES.includes(role ?? "")) return null;
+/** Where a stored or fresh login goes; null when this role may not use the web. */
+function destinoDoLogin(role: unknown): string | null {
+  const texto = typeof role === "string" ? role : "";
+  if (!naApp && !WEB_ROLES.includes(texto)) return null;
   if (regresso) return regresso;
   if (!naApp) return "/dashboard/";
-  return ADMIN_ROLES.includes(role ?? "") ? "/app/admin-home" : "/app/selecao-ronda";
+  return ADMIN_ROLES.includes(texto) ? "/app/admin-home" : "/app/selecao-ronda";
 }
 
 function mostrarErro(mensagem: string): void {
@@ -90,14 +90,15 @@ async function fazerLogin(): Promise<void> {
     restaurarBotao();
     return;
   }
-  const { token, user } = resposta ?? {};
+  const { token, error } = resposta;
+  const user = resposta.user ?? {};
   if (typeof token !== "string" || !token) {
-    mostrarErro(textoOuNada(resposta?.error) || "Credenciais incorretas.");
+    mostrarErro((typeof error === "string" && error) || "Credenciais incorretas.");
     restaurarBotao();
     return;
   }
-  const role = typeof user?.role === "string" ? user.role : undefined;
-  if (!naApp && !WEB_ROLES.includes(role ?? "")) {
+  const destino = destinoDoLogin(user.role);
+  if (destino === null) {
     mostrarErro("Sem permissão de acesso à web. Usa a aplicação móvel.");
     restaurarBotao();
     return;
@@ -105,7 +106,7 @@ async function fazerLogin(): Promise<void> {
 
   try {
     dispositivo.gravar("zr_username_saved", username);
-    setSession(token, user ?? {});
+    setSession(token, user);
   } catch {
     mostrarErro(
       "Não foi possível guardar a sessão neste dispositivo. Liberta espaço ou ativa o armazenamento.",
@@ -119,15 +120,11 @@ async function fazerLogin(): Promise<void> {
     return;
   }
 
-  irPara(modoSim ? "/app/selecao-ronda?sim=1" : (destinoDoLogin(role) ?? "/dashboard/"));
+  irPara(modoSim ? "/app/selecao-ronda?sim=1" : destino);
 }
 
 function mensagemDe(erro: unknown): string {
   return (erro instanceof Error && erro.message) || "Credenciais incorretas.";
-}
-
-function textoOuNada(valor: unknown): string {
-  return typeof valor === "string" ? valor : "";
 }
 
 /** Shows the update link when the backend knows a newer app; silent on any failure. */
@@ -170,7 +167,7 @@ function iniciar(): void {
     if (!verificarDispositivo()) return;
     const user = getToken() ? getUser() : null;
     if (user) {
-      const destino = destinoDoLogin(typeof user.role === "string" ? user.role : undefined);
+      const destino = destinoDoLogin(user.role);
       if (destino) {
         substituirPor(destino);
         return;

@@ -1,7 +1,7 @@
 /** The one module that talks to the backend API: one function per backend call, one error shape. */
 import { getToken, limparSessao, type Utilizador } from "./auth.ts";
 import { API_URL } from "./config.ts";
-import { irPara } from "./navegacao.ts";
+import { irPara, LOGIN } from "./navegacao.ts";
 import { execucao } from "./stores.ts";
 
 /** An answer arrived with a status outside 200–299 (other than the 401 of a common request). */
@@ -207,7 +207,7 @@ export async function apiFetch<T = unknown>(
   const resposta = await enviar(API_URL + path, init);
   if (resposta.status === 401) {
     limparSessao();
-    irPara("/app/login");
+    irPara(LOGIN);
     return undefined;
   }
   const dados = await lerCorpo(resposta);

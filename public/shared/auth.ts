@@ -1,4 +1,4 @@
-import { irPara } from "./navegacao.ts";
+import { irPara, LOGIN } from "./navegacao.ts";
 import { dispositivo } from "./stores.ts";
 
 /** The `user` object of the login answer, kept whole; screens read `nome` and `role`. */
@@ -21,7 +21,6 @@ export const ROLES: Record<Role, string> = {
 const CHAVE_TOKEN = "zr_token";
 const CHAVE_USER = "zr_user";
 const CHAVE_MASTER = "zr_master_ok";
-const LOGIN = "/app/login";
 
 export function masterOk(): boolean {
   return dispositivo.ler(CHAVE_MASTER) === "1";

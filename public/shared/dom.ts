@@ -64,7 +64,7 @@ export function icone(
   return svg;
 }
 
-/** Puts an icon at the start of an element that holds a placeholder `[data-icone]` or nothing yet. */
+/** Puts an icon at the start of an element. */
 export function porIcone(alvo: Element, no: IconNode, opcoes?: Parameters<typeof icone>[1]): SVGElement {
   const svg = icone(no, opcoes);
   alvo.prepend(svg);

@@ -1,5 +1,8 @@
 /** Page navigation in one place, so that screens and tests agree on how a screen is left. */
 
+/** The login screen, where every user enters and every ended session returns. */
+export const LOGIN = "/app/login";
+
 /** Opens another screen, leaving this one in the history. */
 export function irPara(endereco: string): void {
   location.assign(endereco);

@@ -4,7 +4,11 @@ import { ApiError, apiFetch, NetworkError, ParseError } from "../../../../public
 import { API_URL } from "../../../../public/shared/config.ts";
 import { irPara } from "../../../../public/shared/navegacao.ts";
 
-vi.mock("../../../../public/shared/navegacao.ts", () => ({ irPara: vi.fn(), substituirPor: vi.fn() }));
+vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
+  ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
+  irPara: vi.fn(),
+  substituirPor: vi.fn(),
+}));
 
 interface Pedido {
   url: string;

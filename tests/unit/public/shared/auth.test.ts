@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../../../public/shared/navegacao.ts", () => ({ irPara: vi.fn(), substituirPor: vi.fn() }));
+vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
+  ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
+  irPara: vi.fn(),
+  substituirPor: vi.fn(),
+}));
 
 const { irPara } = await import("../../../../public/shared/navegacao.ts");
 const auth = await import("../../../../public/shared/auth.ts");
