@@ -1,0 +1,211 @@
+/**
+ * Checkpoint registrations that could not reach the backend wait here, in the device store, and are sent
+ * in order when the network returns. An item leaves the queue only once the backend has answered for it.
+ */
+import {
+  ApiError,
+  type CheckpointRegistado,
+  registarCheckpoint as enviarCheckpoint,
+  type Id,
+  NetworkError,
+  ParseError,
+  type Posicao,
+} from "./api.ts";
+import { dispositivo } from "./stores.ts";
+
+export const QUEUE_KEY = "zr_checkpoint_queue";
+export const EVENTO_FILA = "zr-queue-update";
+
+export interface ItemFila {
+  /** "local_{ms}_{five of 0-9a-z}": the checkpoint id the round goes on with. */
+  id: string;
+  sessaoId: Id;
+  pontoId: number;
+  metodo: string;
+  gps: Posicao | null;
+  /** When the guard was there; kept for reference, never sent. */
+  timestamp: string;
+}
+
+export interface DetalheFila {
+  count: number;
+  online: boolean;
+}
+
+/** What a queued registration answers in place of the backend. */
+export interface CheckpointLocal {
+  checkpoint_id: string;
+}
+
+/** The registration was not delivered and the device would not keep it either. */
+export class FilaIndisponivel extends Error {
+  override readonly name = "FilaIndisponivel";
+
+  constructor(options?: ErrorOptions) {
+    super("Sem rede e sem espaço para guardar o registo.", options);
+  }
+}
+
+declare global {
+  interface WindowEventMap {
+    "zr-queue-update": CustomEvent<DetalheFila>;
+  }
+}
+
+const ALFABETO = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+function novoId(agora: number): string {
+  const aleatorio = Array.from(crypto.getRandomValues(new Uint8Array(5)), (b) => ALFABETO[b % 36]).join("");
+  return `local_${agora}_${aleatorio}`;
+}
+
+function comRede(): boolean {
+  return navigator.onLine;
+}
+
+/** The stored queue, oldest first; anything unreadable counts as empty, foreign entries are skipped. */
+export function carregarFila(): ItemFila[] {
+  const valor = dispositivo.lerJSON(QUEUE_KEY);
+  if (!Array.isArray(valor)) return [];
+  return valor.filter(
+    (item): item is ItemFila =>
+      typeof item === "object" && item !== null && typeof (item as ItemFila).id === "string",
+  );
+}
+
+/** Throws when the device store refuses the write. */
+export function guardarFila(fila: readonly ItemFila[]): void {
+  dispositivo.gravar(QUEUE_KEY, JSON.stringify(fila));
+}
+
+export function contarFila(): number {
+  return carregarFila().length;
+}
+
+export function notificar(): void {
+  const detail: DetalheFila = { count: contarFila(), online: comRede() };
+  window.dispatchEvent(new CustomEvent(EVENTO_FILA, { detail }));
+}
+
+/** The registration never reached the backend: no network, no answer, or a login that has just expired. */
+export function isSemRede(erro: unknown): boolean {
+  return (
+    !comRede() ||
+    erro instanceof NetworkError ||
+    (erro instanceof Error && erro.message === "Failed to fetch")
+  );
+}
+
+/**
+ * An answer that says nothing about the checkpoint itself: the server or a proxy failed, or something
+ * that is not the backend (a captive portal's page) answered.
+ */
+function falhaDoServidor(erro: unknown): boolean {
+  if (erro instanceof ParseError) return true;
+  if (!(erro instanceof ApiError) || erro.status === undefined) return false;
+  return (erro.status >= 500 && erro.status <= 599) || erro.status === 408 || erro.status === 429;
+}
+
+function guardarNaFila(sessaoId: Id, pontoId: number, metodo: string, gps: Posicao | null): CheckpointLocal {
+  const agora = new Date();
+  const item: ItemFila = {
+    id: novoId(agora.getTime()),
+    sessaoId,
+    pontoId,
+    metodo,
+    gps,
+    timestamp: agora.toISOString(),
+  };
+  try {
+    guardarFila([...carregarFila(), item]);
+  } catch (erro) {
+    throw new FilaIndisponivel({ cause: erro });
+  }
+  notificar();
+  return { checkpoint_id: item.id };
+}
+
+/**
+ * Registers a checkpoint with the backend, or keeps it for later when it cannot get there. Fails when
+ * the backend refused it, or when it could neither be delivered nor kept.
+ */
+export async function registarCheckpoint(
+  sessaoId: Id,
+  pontoId: number,
+  metodo = "nfc",
+  gps: Posicao | null = null,
+): Promise<CheckpointRegistado | CheckpointLocal> {
+  let resultado: CheckpointRegistado | undefined;
+  try {
+    resultado = await enviarCheckpoint(sessaoId, pontoId, metodo, gps);
+  } catch (erro) {
+    if (!isSemRede(erro)) throw erro;
+    return guardarNaFila(sessaoId, pontoId, metodo, gps);
+  }
+  // No result: the login expired on the way and the login screen is opening.
+  return resultado ?? guardarNaFila(sessaoId, pontoId, metodo, gps);
+}
+
+type Desfecho = "entregue" | "recusado" | "fica" | "sessao-expirada";
+
+async function enviarItem(item: ItemFila): Promise<Desfecho> {
+  try {
+    const resultado = await enviarCheckpoint(item.sessaoId, item.pontoId, item.metodo, item.gps);
+    return resultado === undefined ? "sessao-expirada" : "entregue";
+  } catch (erro) {
+    return isSemRede(erro) || falhaDoServidor(erro) ? "fica" : "recusado";
+  }
+}
+
+async function passarFila(): Promise<void> {
+  const fila = carregarFila();
+  if (fila.length === 0) return;
+  const saem = new Set<string>();
+  for (const item of fila) {
+    const desfecho = await enviarItem(item);
+    if (desfecho === "entregue" || desfecho === "recusado") saem.add(item.id);
+    // Every further item would meet the same expired login, while the page is leaving for the login.
+    if (desfecho === "sessao-expirada") break;
+  }
+  // Read again: registrations queued during the pass are in the store, not in `fila`.
+  const resto = carregarFila().filter((item) => !saem.has(item.id));
+  try {
+    guardarFila(resto);
+  } catch {
+    // The sent items stay and go again next time: sent twice rather than lost.
+  }
+  notificar();
+}
+
+let emCurso: Promise<void> | null = null;
+let pedidaOutra = false;
+
+/**
+ * Sends the queue, oldest first. One pass at a time: a call during a pass asks for one more pass after
+ * it, over what is left then, so no item is ever in flight twice.
+ */
+export function sincronizarFila(): Promise<void> {
+  if (emCurso) {
+    pedidaOutra = true;
+    return emCurso;
+  }
+  emCurso = (async () => {
+    try {
+      do {
+        pedidaOutra = false;
+        await passarFila();
+      } while (pedidaOutra);
+    } finally {
+      emCurso = null;
+    }
+  })();
+  return emCurso;
+}
+
+window.addEventListener("online", () => {
+  void sincronizarFila();
+});
+window.addEventListener("offline", () => {
+  notificar();
+});
+if (comRede()) void sincronizarFila();
