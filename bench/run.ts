@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
+import { measureQueue, printQueue } from "./offline-queue.ts";
 import { measurePages, printPageSizes } from "./page-sizes.ts";
 
 const DIST = resolve(import.meta.dirname, "../dist");
@@ -13,6 +14,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   checkpoints: async () => {
     printCheckpointLoad(await loadCheckpoints(64, 10));
+  },
+  "offline-queue": async () => {
+    printQueue(await measureQueue(1000, 50));
   },
 };
 

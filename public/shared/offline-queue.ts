@@ -82,8 +82,9 @@ export function contarFila(): number {
   return carregarFila().length;
 }
 
-export function notificar(): void {
-  const detail: DetalheFila = { count: contarFila(), online: comRede() };
+/** `count` is given by callers that have just written the queue, to spare reading it again. */
+export function notificar(count = contarFila()): void {
+  const detail: DetalheFila = { count, online: comRede() };
   window.dispatchEvent(new CustomEvent(EVENTO_FILA, { detail }));
 }
 
@@ -116,12 +117,13 @@ function guardarNaFila(sessaoId: Id, pontoId: number, metodo: string, gps: Posic
     gps,
     timestamp: agora.toISOString(),
   };
+  const fila = [...carregarFila(), item];
   try {
-    guardarFila([...carregarFila(), item]);
+    guardarFila(fila);
   } catch (erro) {
     throw new FilaIndisponivel({ cause: erro });
   }
-  notificar();
+  notificar(fila.length);
   return { checkpoint_id: item.id };
 }
 
@@ -173,8 +175,10 @@ async function passarFila(): Promise<void> {
     guardarFila(resto);
   } catch {
     // The sent items stay and go again next time: sent twice rather than lost.
+    notificar();
+    return;
   }
-  notificar();
+  notificar(resto.length);
 }
 
 let emCurso: Promise<void> | null = null;
