@@ -60,6 +60,28 @@ function inlineSettings(): Plugin {
   };
 }
 
+/**
+ * The shared theme comes before a screen's own stylesheet, so that a screen rule overrides a theme rule
+ * of equal weight. The build puts the stylesheets of a page's module first; this moves the theme up.
+ */
+function themeFirst(): Plugin {
+  return {
+    name: "zr-theme-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const theme = /<link\b[^>]*\bhref="[^"]*\/styles-[\w-]+\.css"[^>]*>\s*/.exec(html);
+        if (!theme) return html;
+        const without = html.slice(0, theme.index) + html.slice(theme.index + theme[0].length);
+        const first = /<link\b[^>]*\brel="stylesheet"/.exec(without);
+        if (!first || first.index > theme.index) return html;
+        return without.slice(0, first.index) + theme[0] + without.slice(first.index);
+      },
+    },
+  };
+}
+
 /** Clean URLs in the dev server, as the backend serves them: /app/login is app/login.html, not login.ts. */
 function cleanUrls(): Plugin {
   return {
@@ -83,7 +105,7 @@ export default defineConfig({
   appType: "mpa",
   publicDir: false,
   define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, JSON.stringify(value)])),
-  plugins: [stableAssets(), inlineSettings(), cleanUrls()],
+  plugins: [stableAssets(), inlineSettings(), themeFirst(), cleanUrls()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -116,6 +116,7 @@ export function measurePages(dist: string): PageSize[] {
 /** What a page's scripts and stylesheets may weigh together (gzip), fonts and images apart. */
 export const BUDGETS: Record<string, number> = {
   "app/login.html": 15 * 1024,
+  "app/selecao-ronda.html": 15 * 1024,
 };
 
 function budget(r: PageSize): string {

@@ -1,2 +1,225 @@
-// The screen is drawn here; until then the page shows its placeholder.
-export {};
+import { Building2, Check, Clock, LoaderCircle, LogOut, MapPin, Play, TriangleAlert } from "lucide";
+import {
+  ApiError,
+  iniciarRonda as abrirSessao,
+  getRondas,
+  type Ronda,
+  type SessaoAberta,
+} from "../shared/api.ts";
+import { formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
+import { irPara } from "../shared/navegacao.ts";
+import { gravarSessao, iniciarSimulacao } from "../shared/ronda.ts";
+import "./selecao-ronda.css";
+
+const ADMIN_ROLES = ["superadmin", "admin", "director"];
+const RONDA_EM_CURSO = "/app/ronda-em-curso";
+
+let rondaSelecionada: number | null = null;
+let sessaoEmCurso: SessaoAberta | null = null;
+let simMode = false;
+// From the tap on "Iniciar ronda" until the start fails or the modal is cancelled.
+let aIniciar = false;
+
+const ecra = porId("ecra");
+const lista = porId("listaRondas", HTMLUListElement);
+const botaoIniciar = porId("btnIniciar", HTMLButtonElement);
+const modal = porId("modalEmCurso");
+const botaoRetomar = porId("btnRetomar", HTMLButtonElement);
+
+function lerModoSim(): boolean {
+  // The simulation flag plugs in here.
+  return false;
+}
+
+/** The hardware back button: to `destino`, or none on a root page. Wired with the app's back handling. */
+function ligarVoltar(_destino: string | null): void {}
+
+/** A session id the screen can carry on: a number or non-empty text. */
+function temId(valor: unknown): valor is number | string {
+  return (typeof valor === "number" && Number.isFinite(valor)) || (typeof valor === "string" && valor !== "");
+}
+
+function temSessaoAberta(dados: unknown): dados is SessaoAberta {
+  return typeof dados === "object" && dados !== null && temId((dados as { sessao_id?: unknown }).sessao_id);
+}
+
+function mensagemDe(erro: unknown): string {
+  return erro instanceof Error ? erro.message : String(erro);
+}
+
+function mostrarAIniciar(): void {
+  aIniciar = true;
+  botaoIniciar.disabled = true;
+  preencher(botaoIniciar, icone(LoaderCircle, { classe: "selecao-a-rodar" }), "A iniciar…");
+}
+
+function restaurarBotao(): void {
+  aIniciar = false;
+  botaoIniciar.disabled = rondaSelecionada === null;
+  preencher(botaoIniciar, icone(Play), "Iniciar ronda");
+}
+
+function falharInicio(mensagem: string): void {
+  window.alert(`Erro ao iniciar ronda: ${mensagem}`);
+  restaurarBotao();
+}
+
+function selecionarRonda(id: number, cartao: HTMLButtonElement): void {
+  rondaSelecionada = id;
+  for (const outro of lista.querySelectorAll<HTMLButtonElement>(".ronda-card")) {
+    const escolhido = outro === cartao;
+    outro.setAttribute("aria-pressed", String(escolhido));
+    const circulo = outro.querySelector(".ronda-check");
+    if (circulo) preencher(circulo, escolhido && icone(Check, { tamanho: 14 }));
+  }
+  // A start already under way keeps its button until it ends.
+  if (!aIniciar) botaoIniciar.disabled = false;
+}
+
+async function iniciarRonda(): Promise<void> {
+  if (rondaSelecionada === null) return;
+  const rondaId = rondaSelecionada;
+  if (simMode) {
+    try {
+      iniciarSimulacao(rondaId);
+    } catch (erro) {
+      window.alert(`Erro ao iniciar ronda: ${mensagemDe(erro)}`);
+      return;
+    }
+    irPara(RONDA_EM_CURSO);
+    return;
+  }
+  if (aIniciar) return;
+  mostrarAIniciar();
+
+  let resposta: Awaited<ReturnType<typeof abrirSessao>>;
+  try {
+    resposta = await abrirSessao(rondaId);
+  } catch (erro) {
+    if (erro instanceof ApiError && erro.status === 409 && temSessaoAberta(erro.data)) {
+      sessaoEmCurso = erro.data;
+      abrirModal();
+      return;
+    }
+    falharInicio(mensagemDe(erro));
+    return;
+  }
+  // No result: the login was refused and the login screen is already opening.
+  if (resposta === undefined) return;
+  const sessaoId: unknown = resposta.sessao_id;
+  if (!temId(sessaoId)) {
+    falharInicio("resposta inesperada do servidor.");
+    return;
+  }
+  try {
+    gravarSessao(sessaoId, rondaId);
+  } catch (erro) {
+    falharInicio(mensagemDe(erro));
+    return;
+  }
+  irPara(RONDA_EM_CURSO);
+}
+
+function retomar(): void {
+  if (!sessaoEmCurso) return;
+  try {
+    gravarSessao(sessaoEmCurso.sessao_id, sessaoEmCurso.ronda_id);
+  } catch (erro) {
+    // The modal stays: the guard may try again or cancel.
+    window.alert(`Erro ao iniciar ronda: ${mensagemDe(erro)}`);
+    return;
+  }
+  irPara(RONDA_EM_CURSO);
+}
+
+function abrirModal(): void {
+  modal.hidden = false;
+  // What lies under the sheet cannot be reached until it closes.
+  ecra.inert = true;
+  botaoRetomar.focus();
+}
+
+function fecharModal(): void {
+  modal.hidden = true;
+  ecra.inert = false;
+  sessaoEmCurso = null;
+  restaurarBotao();
+  botaoIniciar.focus();
+}
+
+function confirmarLogout(): void {
+  if (window.confirm("Terminar sessão e sair?")) logout();
+}
+
+function cartaoDe(ronda: Ronda): HTMLLIElement {
+  const exterior = ronda.tipo === "exterior";
+  const frequencia = ronda.frequencia ?? "";
+  const cartao = el(
+    "button",
+    { classe: "ronda-card", attrs: { type: "button", "aria-pressed": "false" } },
+    el(
+      "span",
+      { classe: ["ronda-icone", exterior ? "ronda-icone-exterior" : "ronda-icone-interior"] },
+      icone(exterior ? MapPin : Building2, { tamanho: 20 }),
+    ),
+    el(
+      "span",
+      { classe: "ronda-info" },
+      el("span", { classe: "ronda-nome" }, ronda.nome),
+      el(
+        "span",
+        { classe: "ronda-horas" },
+        icone(Clock, { tamanho: 13 }),
+        `${ronda.hora_inicio} — ${ronda.hora_fim}`,
+        " · ",
+        el("strong", { classe: "ronda-frequencia" }, frequencia === "" ? "diária" : frequencia),
+      ),
+    ),
+    el("span", { classe: "ronda-pontos" }, `${ronda.total_pontos} pts`),
+    el("span", { classe: "ronda-check" }),
+  );
+  cartao.addEventListener("click", () => selecionarRonda(ronda.id, cartao));
+  return el("li", {}, cartao);
+}
+
+async function carregarRondas(): Promise<void> {
+  let rondas: unknown;
+  try {
+    rondas = await getRondas();
+  } catch {
+    // Without the list nothing can be selected; the screen stays as it is.
+    return;
+  }
+  if (!Array.isArray(rondas)) return;
+  const validas = rondas.filter((r): r is Ronda => typeof r === "object" && r !== null);
+  preencher(lista, ...validas.map(cartaoDe));
+}
+
+function desenharCabecalho(nome: string): void {
+  porId("nomeUtilizador").textContent = nome || "Utilizador";
+  porId("avatar").textContent = nomeIniciais(nome) || "ZR";
+  porId("dataHoje").textContent = formatarData(new Date().toISOString());
+  porId("badgeSim").hidden = !simMode;
+  porIcone(porId("btnSair"), LogOut, { tamanho: 20 });
+  porIcone(porId("iconeEmCurso"), TriangleAlert, { tamanho: 28 });
+  preencher(botaoIniciar, icone(Play), "Iniciar ronda");
+  porIcone(botaoRetomar, Play);
+}
+
+function iniciar(): void {
+  const user = getUser();
+  ligarVoltar(ADMIN_ROLES.includes(String(user?.role)) ? "/app/admin-home" : null);
+  simMode = lerModoSim();
+  if (!requireAuth()) return;
+
+  desenharCabecalho(typeof user?.nome === "string" ? user.nome : "");
+  porId("btnSair").addEventListener("click", confirmarLogout);
+  botaoIniciar.addEventListener("click", () => void iniciarRonda());
+  botaoRetomar.addEventListener("click", retomar);
+  porId("btnCancelar").addEventListener("click", fecharModal);
+
+  void carregarRondas();
+}
+
+iniciar();

@@ -641,3 +641,24 @@ test("at phone width a wide table scrolls inside its card while the title stays 
     ]);
   });
 });
+
+test.describe("a screen's own stylesheet", () => {
+  for (const path of ["/app/login", "/app/selecao-ronda"]) {
+    test(`comes after the theme on ${path}, so its rules win over theme rules of equal weight`, async ({
+      browserPage: page,
+      loginAs,
+    }) => {
+      // The login forwards a stored session; every other screen needs one.
+      if (path !== "/app/login") await loginAs(page, "vigilante.demo");
+      await page.goto(path);
+      await expect(page).toHaveURL(new RegExp(path));
+      const folhas = await page.evaluate(() =>
+        [...document.styleSheets].map((folha) => new URL(folha.href ?? "", location.href).pathname),
+      );
+      const tema = folhas.findIndex((f) => /\/styles-[\w-]+\.css$/.test(f));
+      const propria = folhas.findIndex((f) => f.includes(path.split("/").at(-1) ?? "?"));
+      expect(tema, folhas.join(" ")).toBeGreaterThanOrEqual(0);
+      expect(propria, folhas.join(" ")).toBeGreaterThan(tema);
+    });
+  }
+});
