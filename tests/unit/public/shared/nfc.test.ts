@@ -432,21 +432,6 @@ describe("lerTagUmaVez", () => {
     expect(aoLer.mock.calls).toEqual([["04"]]);
   });
 
-  it.each(SEM_ID)("ignores a read with $name and keeps waiting", async ({ dados }) => {
-    const aoLer = vi.fn();
-    await nfc.lerTagUmaVez(aoLer);
-    ponte.registo.length = 0;
-    ponte.emitir(dados);
-    await assentar();
-    expect(aoLer).not.toHaveBeenCalled();
-    expect(ponte.registo).toEqual([]);
-    expect(tons()).toEqual([]);
-
-    ponte.emitir({ id: [0x0a] });
-    await assentar();
-    expect(aoLer.mock.calls).toEqual([["0A"]]);
-  });
-
   it("hands on only the first of two tags in a row", async () => {
     const aoLer = vi.fn();
     await nfc.lerTagUmaVez(aoLer);
@@ -546,6 +531,31 @@ describe("lerTagUmaVez", () => {
   });
 });
 
+describe("both ways of reading", () => {
+  const MODOS = [
+    { modo: "the single read", ler: (aoLer: (tag: string) => void) => nfc.lerTagUmaVez(aoLer) },
+    { modo: "the continuous reading", ler: (aoLer: (tag: string) => void) => nfc.lerContinuamente(aoLer) },
+  ];
+  const CASOS = MODOS.flatMap(({ modo, ler }) =>
+    SEM_ID.map(({ name, dados }) => ({ modo, ler, name, dados })),
+  );
+
+  it.each(CASOS)("$modo ignores a read with $name and keeps waiting", async ({ ler, dados }) => {
+    const aoLer = vi.fn();
+    await ler(aoLer);
+    ponte.registo.length = 0;
+    ponte.emitir(dados);
+    await assentar();
+    expect(aoLer).not.toHaveBeenCalled();
+    expect(ponte.registo).toEqual([]);
+    expect(tons()).toEqual([]);
+
+    ponte.emitir({ id: [0x0a] });
+    await assentar();
+    expect(aoLer.mock.calls).toEqual([["0A"]]);
+  });
+});
+
 describe("lerContinuamente", () => {
   it("signals every tag before handing it on, and never stops the reader", async () => {
     const vistos: { tagId: string; vibracoes: number; tons: number }[] = [];
@@ -567,17 +577,6 @@ describe("lerContinuamente", () => {
     ]);
     expect(ponte.registo).not.toContain(PARAR);
     expect(ponte.subscricoes).toHaveLength(1);
-  });
-
-  it.each(SEM_ID)("ignores a read with $name", async ({ dados }) => {
-    const aoLer = vi.fn();
-    await nfc.lerContinuamente(aoLer);
-    ponte.registo.length = 0;
-    ponte.emitir(dados);
-    await assentar();
-    expect(aoLer).not.toHaveBeenCalled();
-    expect(ponte.registo).toEqual([]);
-    expect(tons()).toEqual([]);
   });
 
   it.each([
