@@ -498,28 +498,6 @@ describe("lerTagUmaVez", () => {
     expect(ponte.subscricoes).toHaveLength(0);
   });
 
-  it.each([
-    { name: "drops", manter: false, recusarRemocao: false, vivas: 1 },
-    { name: "keeps", manter: true, recusarRemocao: false, vivas: 1 },
-    { name: "keeps, and will not remove,", manter: true, recusarRemocao: true, vivas: 2 },
-  ])(
-    "subscribes again when a restart $name the old subscriptions; the next tag arrives once",
-    async ({ manter, recusarRemocao, vivas }) => {
-      const aoLer = vi.fn();
-      await nfc.lerTagUmaVez(aoLer);
-      ponte.registo.length = 0;
-      if (recusarRemocao) ponte.falhar(REMOVER);
-      ponte.reiniciar(manter);
-      await assentar();
-      expect(ponte.registo).toEqual([SUBSCREVER, REMOVER]);
-      expect(ponte.subscricoes).toHaveLength(vivas);
-
-      ponte.emitir({ id: [0xbe, 0xef] });
-      await assentar();
-      expect(aoLer.mock.calls).toEqual([["BEEF"]]);
-    },
-  );
-
   it("does not subscribe again once its tag was handed on", async () => {
     await nfc.lerTagUmaVez(() => {});
     ponte.emitir({ id: [4] });
@@ -554,6 +532,31 @@ describe("both ways of reading", () => {
     await assentar();
     expect(aoLer.mock.calls).toEqual([["0A"]]);
   });
+
+  const REINICIOS = [
+    { name: "drops", manter: false, recusarRemocao: false, vivas: 1 },
+    { name: "keeps", manter: true, recusarRemocao: false, vivas: 1 },
+    { name: "keeps, and will not remove,", manter: true, recusarRemocao: true, vivas: 2 },
+  ];
+  const REINICIOS_POR_MODO = MODOS.flatMap(({ modo, ler }) => REINICIOS.map((r) => ({ modo, ler, ...r })));
+
+  it.each(REINICIOS_POR_MODO)(
+    "$modo subscribes again when a restart $name the old subscriptions; the next tag arrives once",
+    async ({ ler, manter, recusarRemocao, vivas }) => {
+      const aoLer = vi.fn();
+      await ler(aoLer);
+      ponte.registo.length = 0;
+      if (recusarRemocao) ponte.falhar(REMOVER);
+      ponte.reiniciar(manter);
+      await assentar();
+      expect(ponte.registo).toEqual([SUBSCREVER, REMOVER]);
+      expect(ponte.subscricoes).toHaveLength(vivas);
+
+      ponte.emitir({ id: [0xbe, 0xef] });
+      await assentar();
+      expect(aoLer.mock.calls).toEqual([["BEEF"]]);
+    },
+  );
 });
 
 describe("lerContinuamente", () => {
@@ -578,26 +581,6 @@ describe("lerContinuamente", () => {
     expect(ponte.registo).not.toContain(PARAR);
     expect(ponte.subscricoes).toHaveLength(1);
   });
-
-  it.each([
-    { name: "drops", manter: false, recusarRemocao: false, vivas: 1 },
-    { name: "keeps", manter: true, recusarRemocao: false, vivas: 1 },
-    { name: "keeps, and will not remove,", manter: true, recusarRemocao: true, vivas: 2 },
-  ])(
-    "subscribes again when a restart $name the old subscriptions; the next tag arrives once",
-    async ({ manter, recusarRemocao, vivas }) => {
-      const aoLer = vi.fn();
-      await nfc.lerContinuamente(aoLer);
-      if (recusarRemocao) ponte.falhar(REMOVER);
-      ponte.reiniciar(manter);
-      await assentar();
-      expect(ponte.subscricoes).toHaveLength(vivas);
-
-      ponte.emitir({ id: [0x0c] });
-      await assentar();
-      expect(aoLer.mock.calls).toEqual([["0C"]]);
-    },
-  );
 
   it("keeps one subscription through two restarts in a row", async () => {
     const aoLer = vi.fn();
