@@ -26,7 +26,7 @@ export interface CheckpointLoad {
 }
 
 /** A round of the demo data and one of its points that a guard proves without a position. */
-async function pickRoundAndPoint(
+export async function pickRoundAndPoint(
   client: Parameters<typeof pontosDaRonda>[0],
 ): Promise<{ ronda: Ronda; ponto: Ponto }> {
   const rondas = await client.get<Ronda[]>("/rondas");

@@ -2,7 +2,8 @@ import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
-import { abrirSessao, apiLogin, pontosDaRonda, type Ronda, startServer } from "../tests/support/server.ts";
+import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
+import { pickRoundAndPoint } from "./checkpoints.ts";
 import { printTable } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -62,17 +63,7 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const { token, user, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
-    const rondas = await client.get<Ronda[]>("/rondas");
-    let ronda: Ronda | undefined;
-    let pontos: number[] = [];
-    for (const r of rondas) {
-      pontos = (await pontosDaRonda(client, r.id)).filter((p) => !Number(p.validar_gps)).map((p) => p.id);
-      if (pontos.length > 0) {
-        ronda = r;
-        break;
-      }
-    }
-    if (!ronda) throw new Error("no round has a point without GPS validation");
+    const { ronda, ponto } = await pickRoundAndPoint(client);
     const sessaoId = await abrirSessao(client, ronda.id);
 
     const context = await browser.newContext({ baseURL: server.appURL });
@@ -87,7 +78,7 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
     const itensIniciais = Array.from({ length: itens }, (_, i) => ({
       id: `local_1766400000000_${String(i).padStart(5, "0")}`,
       sessaoId: String(sessaoId),
-      pontoId: pontos[i % pontos.length],
+      pontoId: ponto.id,
       metodo: "nfc",
       gps: null,
       timestamp: "2026-12-23T09:00:00.000Z",
@@ -132,7 +123,7 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
         localStorage.setItem(chave, base);
         return { append, registo };
       },
-      { chave: QUEUE_KEY, n: amostras, sessao: String(sessaoId), ponto: pontos[0] },
+      { chave: QUEUE_KEY, n: amostras, sessao: String(sessaoId), ponto: ponto.id },
     );
 
     await context.setOffline(false);
@@ -156,7 +147,7 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
         }
         return performance.now() - t;
       },
-      { n: itens, sessao: String(sessaoId), ponto: pontos[0], tk: token },
+      { n: itens, sessao: String(sessaoId), ponto: ponto.id, tk: token },
     );
     const sessao = await client.get<{ checkpoints?: unknown[]; total_checkpoints?: number }>(
       `/sessoes/${sessaoId}`,

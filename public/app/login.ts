@@ -1,6 +1,6 @@
 import { Eye, LockKeyhole, User } from "lucide";
 import { login, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
-import { getToken, getUser, setSession } from "../shared/auth.ts";
+import { ADMIN_ROLES, getToken, getUser, setSession } from "../shared/auth.ts";
 import { APP_VERSION, SITE_URL } from "../shared/config.ts";
 import { porIcone, porId } from "../shared/dom.ts";
 import { destinoSeguro, irPara, LOGIN, substituirPor } from "../shared/navegacao.ts";
@@ -9,7 +9,6 @@ import { dispositivo } from "../shared/stores.ts";
 import "./login.css";
 
 const WEB_ROLES = ["superadmin", "admin", "director", "central", "vigilante"];
-const ADMIN_ROLES = ["superadmin", "admin", "director"];
 
 const definicao = definicaoDoEcra();
 const naApp = definicao === "app";

@@ -6,13 +6,12 @@ import {
   type Ronda,
   type SessaoAberta,
 } from "../shared/api.ts";
-import { formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { ADMIN_ROLES, formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { irPara } from "../shared/navegacao.ts";
 import { gravarSessao, iniciarSimulacao } from "../shared/ronda.ts";
 import "./selecao-ronda.css";
 
-const ADMIN_ROLES = ["superadmin", "admin", "director"];
 const RONDA_EM_CURSO = "/app/ronda-em-curso";
 
 let rondaSelecionada: number | null = null;

@@ -18,6 +18,9 @@ export const ROLES: Record<Role, string> = {
   vigilante: "Vigilante",
 };
 
+/** The roles whose home on the phone is the administrators' screen. */
+export const ADMIN_ROLES: readonly string[] = ["superadmin", "admin", "director"];
+
 const CHAVE_TOKEN = "zr_token";
 const CHAVE_USER = "zr_user";
 const CHAVE_MASTER = "zr_master_ok";
