@@ -1,2 +1,311 @@
-// The screen is drawn here; until then the page shows its placeholder.
-export {};
+import { Check, type IconNode, MapPin, Nfc, TriangleAlert, WifiOff, X } from "lucide";
+import { cancelarSessao, getPontosDaRonda, getRondas, type Ponto } from "../shared/api.ts";
+import { requireAuth } from "../shared/auth.ts";
+import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
+import { irPara, substituirPor } from "../shared/navegacao.ts";
+import { contarFila, EVENTO_FILA } from "../shared/offline-queue.ts";
+import {
+  agora,
+  salvarEstado as gravarEstado,
+  gravarInicio,
+  lerEtiquetasProblema,
+  lerInicio,
+  lerPontoAtual,
+  lerPontosFeitos,
+  lerRondaId,
+  lerSessaoId,
+  limparRonda,
+  type PontoFeito,
+} from "../shared/ronda.ts";
+import {
+  DICA,
+  definirDica,
+  desenharBotoes,
+  estado,
+  iniciarNFC,
+  ligarAberturaModal,
+  ligarPontoAtual,
+  registarManual,
+  reportarProblemaEtiqueta,
+  resetarNFCUI,
+  tipoDePonto,
+  validarComGPS,
+} from "./validacao-ponto.ts";
+import "./ronda-em-curso.css";
+
+const SELECAO = "/app/selecao-ronda";
+const FINALIZAR = "/app/finalizar-ronda";
+const INCIDENCIA = "/app/registo-incidencia";
+
+/** The NFC mark struck through: a point registered without its tag. */
+const NfcOff: IconNode = [...Nfc, ["path", { d: "m2 2 20 20" }]];
+
+let simMode = false;
+let sessaoId: string | null = null;
+let rondaId = 0;
+let pontos: Ponto[] = [];
+let pontoAtual = 0;
+let pontosFeitos: PontoFeito[] = [];
+
+const ecra = porId("ecra");
+const modalPonto = porId("modalPonto");
+const modalCancelar = porId("modalCancelar");
+
+function lerModoSim(): boolean {
+  // The simulation flag plugs in here.
+  return false;
+}
+
+/** The hardware back button's own action on this screen. Wired with the app's back handling. */
+function instalarVoltar(): void {}
+
+function pontoCorrente(): Ponto | null {
+  return pontos[pontoAtual] ?? null;
+}
+
+function abrirModal(modal: HTMLElement, foco: HTMLElement): void {
+  modal.hidden = false;
+  ecra.inert = true;
+  foco.focus();
+}
+
+function fecharModalDe(modal: HTMLElement): void {
+  modal.hidden = true;
+  if (modalPonto.hidden && modalCancelar.hidden) ecra.inert = false;
+}
+
+function fecharModal(): void {
+  fecharModalDe(modalPonto);
+}
+
+function salvarEstado(): void {
+  try {
+    gravarEstado(pontoAtual, pontosFeitos, estado.etiquetasComProblema);
+  } catch (erro) {
+    // The screen goes on from memory; only a reload would lose this step.
+    console.error("Erro ao guardar o estado da ronda:", erro);
+  }
+}
+
+/** Steps shared by both confirmations: the point joins the done list and the round moves on. */
+function confirmar(ok: boolean): boolean {
+  const ponto = pontoCorrente();
+  fecharModal();
+  if (!ponto) return false;
+  pontosFeitos.unshift({ ...ponto, hora: agora(), ok, tagProblema: estado.pendingTagProblema });
+  pontoAtual++;
+  estado.falhasNFCAtual = 0;
+  estado.pendingTagProblema = false;
+  salvarEstado();
+  return true;
+}
+
+function confirmarPontoOk(): void {
+  if (!confirmar(true)) return;
+  atualizarListaFeitos();
+  atualizarUI();
+}
+
+function confirmarPontoIncidencia(): void {
+  if (!confirmar(false)) return;
+  irPara(INCIDENCIA);
+}
+
+function simularNFC(): void {
+  const ponto = pontoCorrente();
+  if (!ponto) return;
+  porId("modalPontoNome").textContent = ponto.nome;
+  abrirModal(modalPonto, porId("btnTudoOk"));
+}
+
+function linhaFeita(feito: PontoFeito): HTMLLIElement {
+  let marca: { classe: string; no: IconNode };
+  let direita: HTMLElement;
+  if (!feito.ok) {
+    marca = { classe: "feito-incidencia", no: TriangleAlert };
+    direita = el("span", { classe: "badge curso-feito-badge" }, "Incidência");
+  } else if (feito.tagProblema) {
+    marca = { classe: "feito-manual", no: NfcOff };
+    direita = el("span", { classe: "curso-feito-manual" }, "Manual");
+  } else {
+    marca = { classe: "feito-ok", no: Check };
+    direita = el("span", { classe: "curso-feito-hora" }, String(feito.hora ?? ""));
+  }
+  return el(
+    "li",
+    { classe: "curso-feito" },
+    el("span", { classe: ["curso-feito-marca", marca.classe] }, icone(marca.no, { tamanho: 14 })),
+    el("span", { classe: "curso-feito-nome" }, String(feito.nome ?? "")),
+    direita,
+  );
+}
+
+function atualizarListaFeitos(): void {
+  porId("seccaoFeitos").hidden = false;
+  preencher(porId("listaFeitos"), ...pontosFeitos.map(linhaFeita));
+}
+
+function atualizarUI(): void {
+  if (pontos.length > 0 && pontoAtual >= pontos.length) {
+    substituirPor(FINALIZAR);
+    return;
+  }
+  const ponto = pontoCorrente();
+  if (!ponto) return;
+  const total = pontos.length;
+  porId("pontoNome").textContent = ponto.nome;
+  porId("pontoNumero").textContent = `Ponto ${ponto.numero ?? ponto.ordem ?? pontoAtual + 1} de ${total}`;
+  porId("contador").textContent = `${pontoAtual}/${total}`;
+  const percentagem = (pontoAtual / total) * 100;
+  porId("barraProgresso").style.width = `${percentagem}%`;
+  ecra.querySelector(".curso-progresso")?.setAttribute("aria-valuenow", String(Math.round(percentagem)));
+  porId("gpsIndicador").hidden = simMode || !ponto.validar_gps;
+  if (simMode) return;
+  resetarNFCUI();
+  if (tipoDePonto(ponto) === "so-gps") {
+    porId("nfcRing").hidden = true;
+    porId("btnProblema").hidden = true;
+    porId("gpsRing").hidden = false;
+    definirDica(DICA.tocaGps);
+  }
+}
+
+function atualizarBarraOffline(count?: number): void {
+  const barra = porId("offlineBar");
+  let texto = "";
+  let fila = 0;
+  if (navigator.onLine) fila = count ?? contarFila();
+  if (!navigator.onLine) texto = "Sem rede — a guardar localmente";
+  else if (fila > 0) texto = `A sincronizar ${fila} registo(s)…`;
+  barra.classList.toggle("ativo", texto !== "");
+  barra.classList.toggle("a-sincronizar", navigator.onLine && fila > 0);
+  porId("offlineTexto").textContent = texto;
+}
+
+async function confirmarCancelarRonda(): Promise<void> {
+  let resposta: unknown = null;
+  try {
+    resposta = await cancelarSessao(sessaoId ?? "");
+  } catch {
+    // The round ends here whatever the backend says.
+  }
+  limparRonda();
+  // No answer: the login expired and the login screen is already opening.
+  if (resposta === undefined) return;
+  irPara(SELECAO);
+}
+
+function pontosDe(resultado: unknown): Ponto[] {
+  const lista = Array.isArray(resultado)
+    ? resultado
+    : (resultado as { pontos?: unknown } | undefined)?.pontos;
+  if (!Array.isArray(lista)) return [];
+  return lista.filter((p): p is Ponto => typeof p === "object" && p !== null);
+}
+
+/** False when the login expired on the way: the login screen is opening. */
+async function buscarRondaEPontos(): Promise<boolean> {
+  try {
+    const rondas = await getRondas();
+    if (rondas === undefined) return false;
+    const ronda = Array.isArray(rondas) ? rondas.find((r) => r?.id === rondaId) : undefined;
+    if (ronda) {
+      porId("rondaNome").textContent = String(ronda.nome ?? "");
+      porId("rondaHoras").textContent = `${ronda.hora_inicio} — ${ronda.hora_fim}`;
+    }
+    const resultado = await getPontosDaRonda(rondaId);
+    if (resultado === undefined) return false;
+    pontos = pontosDe(resultado);
+  } catch (erro) {
+    console.error("Erro ao carregar dados:", erro);
+  }
+  return true;
+}
+
+async function carregarDados(): Promise<void> {
+  estado.etiquetasComProblema = lerEtiquetasProblema();
+  if (!(await buscarRondaEPontos())) return;
+  pontoAtual = lerPontoAtual();
+  pontosFeitos = lerPontosFeitos();
+  if (lerInicio() === null) {
+    try {
+      gravarInicio();
+    } catch {
+      // Without a start the end screen shows no duration; the round itself goes on.
+    }
+  }
+  const anel = porId("nfcRing");
+  if (simMode) {
+    anel.classList.add("sim-ativo");
+    anel.setAttribute("role", "button");
+    anel.setAttribute("tabindex", "0");
+    anel.setAttribute("aria-label", "Simular leitura NFC");
+    anel.addEventListener("click", simularNFC);
+    anel.addEventListener("keydown", (evento) => {
+      if (evento.key === "Enter" || evento.key === " ") {
+        evento.preventDefault();
+        simularNFC();
+      }
+    });
+    definirDica("Toca para simular NFC");
+    porId("btnProblema").hidden = true;
+  } else {
+    iniciarNFC();
+  }
+  if (pontosFeitos.length > 0) atualizarListaFeitos();
+  atualizarUI();
+}
+
+function desenhar(): void {
+  porIcone(porId("btnCancelarRonda"), X, { tamanho: 20 });
+  porIcone(porId("offlineIcone"), WifiOff, { tamanho: 14 });
+  porIcone(porId("nfcRing"), Nfc, { tamanho: 48 });
+  porIcone(porId("gpsRing"), MapPin, { tamanho: 48 });
+  porIcone(porId("gpsIndicador"), MapPin, { tamanho: 14 });
+  porIcone(porId("iconeCancelar"), X, { tamanho: 28 });
+  porIcone(porId("btnConfirmarCancelar"), X, { tamanho: 18 });
+  preencher(porId("modalPontoIcone"), icone(Nfc, { tamanho: 28 }));
+  desenharBotoes();
+}
+
+function ligarEventos(): void {
+  porId("btnProblema").addEventListener("click", reportarProblemaEtiqueta);
+  porId("btnManual").addEventListener("click", () => void registarManual());
+  porId("btnGPS").addEventListener("click", () => void validarComGPS());
+  const anelGps = porId("gpsRing");
+  anelGps.addEventListener("click", () => {
+    // One position request at a time from the ring.
+    if (!anelGps.classList.contains("gps-a-obter")) void validarComGPS();
+  });
+  porId("btnTudoOk").addEventListener("click", confirmarPontoOk);
+  porId("btnIncidencia").addEventListener("click", confirmarPontoIncidencia);
+  porId("btnCancelarRonda").addEventListener("click", () => abrirModal(modalCancelar, porId("btnContinuar")));
+  porId("btnContinuar").addEventListener("click", () => {
+    fecharModalDe(modalCancelar);
+    porId("btnCancelarRonda").focus();
+  });
+  porId("btnConfirmarCancelar").addEventListener("click", () => void confirmarCancelarRonda());
+  ligarPontoAtual(pontoCorrente);
+  ligarAberturaModal(() => abrirModal(modalPonto, porId("btnTudoOk")));
+}
+
+function iniciar(): void {
+  instalarVoltar();
+  if (!requireAuth()) return;
+  simMode = lerModoSim();
+  sessaoId = lerSessaoId();
+  rondaId = lerRondaId();
+  if (sessaoId === null) {
+    substituirPor(SELECAO);
+    return;
+  }
+  desenhar();
+  ligarEventos();
+  void carregarDados();
+  window.addEventListener("online", () => atualizarBarraOffline());
+  window.addEventListener("offline", () => atualizarBarraOffline());
+  window.addEventListener(EVENTO_FILA, (evento) => atualizarBarraOffline(evento.detail.count));
+  atualizarBarraOffline();
+}
+
+iniciar();

@@ -147,3 +147,8 @@ export function salvarEstado(
 export function limparRonda(): void {
   for (const chave of CHAVES_RONDA) execucao.remover(chave);
 }
+
+/** The time of a record: local HH:MM, two digits each. */
+export function agora(instante: Date = new Date()): string {
+  return instante.toLocaleTimeString("pt-PT", { hour: "2-digit", minute: "2-digit", hour12: false });
+}
