@@ -290,6 +290,10 @@ function ligarEventos(): void {
 }
 
 function iniciar(): void {
+  // Back from the incident screen may restore this page as it was left: start afresh from the round keys.
+  window.addEventListener("pageshow", (evento) => {
+    if (evento.persisted) location.reload();
+  });
   instalarVoltar();
   if (!requireAuth()) return;
   simMode = lerModoSim();
