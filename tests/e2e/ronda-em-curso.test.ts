@@ -1,7 +1,15 @@
 import type { BrowserContext, Dialog, Page, Route } from "@playwright/test";
-import { expect, test } from "../support/fixtures.ts";
-import { type ApiClient, apiLogin, type Ponto, pontosDaRonda } from "../support/server.ts";
-import type { ShellEmulator } from "../support/shell-emulator.ts";
+import Database from "better-sqlite3";
+import { loginAs as entrarEm, expect, newAppContext, test } from "../support/fixtures.ts";
+import {
+  type ApiClient,
+  apiLogin,
+  type Ponto,
+  pontosDaRonda,
+  type RunningServer,
+  startServer,
+} from "../support/server.ts";
+import { ShellEmulator } from "../support/shell-emulator.ts";
 
 const GUARDA = "vigilante.demo";
 const RONDA = "Ronda Interior nº 1";
@@ -306,5 +314,144 @@ test.describe("walking a round", () => {
       { 1: "nfc", 7: "nfc", 11: "manual", 15: "nfc", 19: "nfc", 23: "manual", 28: "nfc", 33: "manual" },
     );
     expect(dialogos.filter((d) => d.startsWith("alert"))).toEqual([]);
+  });
+});
+
+test.describe("leaving and coming back", () => {
+  test("cancelling clears the round keys and the backend marks the session cancelled", async ({
+    appPage: page,
+    shell,
+    loginAs,
+  }) => {
+    const { pontos } = await rondaEPontos(guarda.client);
+    const u = ui(page);
+    await loginAs(page, GUARDA);
+    await comecarRonda(page);
+    await lerCerta(page, shell, pontos[0] as PontoDemo);
+    await seguinte(page, pontos[1]);
+    await u.problema.click();
+    const sessaoId = Number((await runStore(page)).zr_sessao_id);
+
+    const modal = page.getByRole("dialog", { name: "Cancelar ronda?" });
+    await page.getByRole("button", { name: "Cancelar ronda" }).click();
+    await expect(modal).toBeVisible();
+    await expect(modal).toContainText(
+      "Esta ronda ficará marcada como cancelada e não será gerado relatório.",
+    );
+    await expect(page.getByRole("button", { name: "Continuar a ronda" })).toBeFocused();
+    await page.getByRole("button", { name: "Continuar a ronda" }).click();
+    await expect(modal).toBeHidden();
+    await expect(u.dica).toHaveText("Etiqueta com problema (1/3)");
+
+    await page.getByRole("button", { name: "Cancelar ronda" }).click();
+    await page.getByRole("button", { name: "Cancelar esta ronda" }).click();
+    await page.waitForURL("/app/selecao-ronda");
+    expect(await runStore(page)).toEqual({});
+    const sessao = await guarda.client.get<Sessao>(`/sessoes/${sessaoId}`);
+    expect(sessao.estado).toBe("cancelada");
+  });
+
+  test("a reload mid-round resumes at the same point with the same done list", async ({
+    appPage: page,
+    shell,
+    loginAs,
+  }) => {
+    const { pontos } = await rondaEPontos(guarda.client);
+    const [primeiro, segundo, terceiro] = pontos as [PontoDemo, PontoDemo, PontoDemo];
+    const u = ui(page);
+    page.on("dialog", (d) => void d.accept());
+    await loginAs(page, GUARDA);
+    await comecarRonda(page);
+    await lerCerta(page, shell, primeiro);
+    await seguinte(page, segundo);
+    await u.problema.click();
+    await u.manual.click();
+    await expect(u.rotulo).toHaveText("Registado manualmente");
+    await seguinte(page, terceiro);
+    const antes = await runStore(page);
+    const linhas = await u.feitos.allTextContents();
+
+    await page.reload();
+    await expect(u.nome).toHaveText(terceiro.nome);
+    await expect(u.contador).toHaveText("2/13");
+    await expect(u.feitos).toHaveText(linhas);
+    await expect(u.feitos.first()).toContainText("Manual");
+    expect(await runStore(page)).toEqual(antes);
+    // The round goes on from there.
+    await lerCerta(page, shell, terceiro);
+    await seguinte(page, pontos[3]);
+    await expect(u.contador).toHaveText("3/13");
+  });
+});
+
+test.describe("texts from the backend", () => {
+  const RONDA_HOSTIL = `<img src=x onerror="zrXss('ronda')">`;
+  const PONTO_HOSTIL = `<img src=x onerror="zrXss('ponto')">`;
+  let proprio: RunningServer;
+
+  // A server of its own: the hostile names would show in every other test of this worker.
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    proprio = await startServer();
+    const db = new Database(proprio.dbPath);
+    try {
+      const id = (db.prepare("SELECT id FROM rondas WHERE nome = ?").get(RONDA) as { id: number }).id;
+      db.prepare("UPDATE rondas SET nome = ? WHERE id = ?").run(RONDA_HOSTIL, id);
+      db.prepare("UPDATE pontos SET nome = ? WHERE ronda_id = ? AND ordem = 1").run(PONTO_HOSTIL, id);
+    } finally {
+      db.close();
+    }
+  });
+
+  test.afterAll(async () => {
+    await proprio?.stop();
+  });
+
+  test("show as text in the header, the card, the modal and the done list; nothing runs", async ({
+    browser,
+  }) => {
+    const context = await newAppContext(browser, proprio);
+    const page = await context.newPage();
+    const shell = new ShellEmulator(page);
+    const disparos: string[] = [];
+    const erros: string[] = [];
+    await page.exposeFunction("zrXss", (de: string) => disparos.push(de));
+    page.on("pageerror", (e) => erros.push(e.message));
+    // Counts every image ever put into the page other than the brand logo, even one taken out again.
+    await page.addInitScript(() => {
+      const w = window as Window & { imagens?: number };
+      w.imagens = 0;
+      const conta = (n: Node) => {
+        if (!(n instanceof Element)) return;
+        for (const img of [n, ...n.querySelectorAll("img")]) {
+          if (img.matches("img:not(.app-header-logo)")) w.imagens = (w.imagens ?? 0) + 1;
+        }
+      };
+      new MutationObserver((registos) => {
+        for (const r of registos) for (const n of r.addedNodes) conta(n);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const { client } = await apiLogin(proprio.browserURL, GUARDA);
+    const ronda = (await client.get<{ id: number; nome: string }[]>("/rondas")).find(
+      (r) => r.nome === RONDA_HOSTIL,
+    );
+    const primeiro = (await pontosDaRonda(client, Number(ronda?.id)))[0] as PontoDemo;
+    await entrarEm(proprio, page, GUARDA);
+    await page.goto("/app/selecao-ronda");
+    await page.getByRole("listitem").filter({ hasText: RONDA_HOSTIL }).getByRole("button").click();
+    await page.getByRole("button", { name: "Iniciar ronda" }).click();
+    await page.waitForURL("/app/ronda-em-curso");
+
+    await expect(page.locator("#rondaNome")).toHaveText(RONDA_HOSTIL);
+    await expect(ui(page).nome).toHaveText(PONTO_HOSTIL);
+    await lerCerta(page, shell, primeiro);
+    await expect(page.locator("#modalPontoNome")).toHaveText(PONTO_HOSTIL);
+    await ui(page).tudoOk.click();
+    await expect(ui(page).feitos.first()).toContainText(PONTO_HOSTIL);
+
+    expect(await page.evaluate(() => (window as Window & { imagens?: number }).imagens)).toBe(0);
+    expect(disparos).toEqual([]);
+    expect(erros).toEqual([]);
+    await context.close();
   });
 });
