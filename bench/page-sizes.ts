@@ -117,6 +117,8 @@ export function measurePages(dist: string): PageSize[] {
 export const BUDGETS: Record<string, number> = {
   "app/login.html": 15 * 1024,
   "app/selecao-ronda.html": 15 * 1024,
+  "app/ronda-em-curso.html": 20 * 1024,
+  "app/finalizar-ronda.html": 15 * 1024,
 };
 
 function budget(r: PageSize): string {

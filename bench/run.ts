@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
+import { measureLeitura, printLeitura } from "./leitura-ponto.ts";
 import { measureQueue, printQueue } from "./offline-queue.ts";
 import { measurePages, printPageSizes } from "./page-sizes.ts";
 
@@ -17,6 +18,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   "offline-queue": async () => {
     printQueue(await measureQueue(1000, 50));
+  },
+  "leitura-ponto": async () => {
+    printLeitura(await measureLeitura(50));
   },
 };
 

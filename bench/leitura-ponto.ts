@@ -1,0 +1,128 @@
+import { chromium } from "@playwright/test";
+import Database from "better-sqlite3";
+import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
+import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
+import { installShellEmulatorIn, tagBytes } from "../tests/support/shell-emulator.ts";
+import { printTable } from "./table.ts";
+
+export interface LeituraFigures {
+  leituras: number;
+  medianMs: number;
+  p95Ms: number;
+  minMs: number;
+  maxMs: number;
+}
+
+function percentil(valores: number[], p: number): number {
+  const ordenados = [...valores].sort((a, b) => a - b);
+  const i = Math.min(ordenados.length - 1, Math.ceil((p / 100) * ordenados.length) - 1);
+  return Number((ordenados[Math.max(0, i)] ?? 0).toFixed(2));
+}
+
+/** A round of `n` points with a tag each and no position check, written into the server's database. */
+function rondaDeBench(dbPath: string, n: number): { rondaId: number; tags: string[] } {
+  const db = new Database(dbPath);
+  try {
+    const rondaId = Number(
+      db
+        .prepare(
+          "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES (?, 'interior', '00:00', '23:59')",
+        )
+        .run("Ronda de medição").lastInsertRowid,
+    );
+    const inserir = db.prepare(
+      "INSERT INTO pontos (ronda_id, nome, numero, ordem, nfc_tag, validar_gps) VALUES (?, ?, ?, ?, ?, 0)",
+    );
+    const tags = Array.from({ length: n }, (_, i) => `04B3${String(i).padStart(10, "0")}`);
+    for (const [i, tag] of tags.entries())
+      inserir.run(rondaId, `Ponto de medição ${i + 1}`, 1000 + i, i + 1, tag);
+    return { rondaId, tags };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The round screen in headless Chromium against the reference backend on loopback: from the reader
+ * handing over the current point's tag to the confirmation modal shown and the next frame drawn, one
+ * read per point over `leituras` points.
+ */
+export async function measureLeitura(leituras = 50): Promise<LeituraFigures> {
+  const { ensureBuilt } = await import("../server/build.ts");
+  await ensureBuilt();
+  const server = await startServer({ seed: "demo" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const { rondaId, tags } = rondaDeBench(server.dbPath, leituras + 1);
+    const { token, user, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
+    const sessaoId = await abrirSessao(client, rondaId);
+
+    const context = await browser.newContext({
+      baseURL: server.appURL,
+      viewport: { width: 390, height: 844 },
+    });
+    await installShellEmulatorIn(context, {});
+    await context.addInitScript(
+      ([t, u, s, r]) => {
+        localStorage.setItem("zr_token", t);
+        localStorage.setItem("zr_user", u);
+        if (!sessionStorage.getItem("zr_sessao_id")) {
+          sessionStorage.setItem("zr_sessao_id", s);
+          sessionStorage.setItem("zr_ronda_id", r);
+        }
+      },
+      [token, JSON.stringify(user), String(sessaoId), String(rondaId)] as const,
+    );
+    const page = await context.newPage();
+    await page.goto("/app/ronda-em-curso");
+    await page.locator("#pontoNome", { hasText: "Ponto de medição 1" }).waitFor();
+
+    const tempos: number[] = [];
+    for (let i = 0; i < leituras; i++) {
+      const ms = await page.evaluate(
+        async (bytes) => {
+          const modal = document.getElementById("modalPonto") as HTMLElement;
+          const emu = (window as unknown as { __zrShellEmu: { presentTag(b: number[]): number } })
+            .__zrShellEmu;
+          const inicio = performance.now();
+          const visivel = new Promise<void>((done) => {
+            const observador = new MutationObserver(() => {
+              if (!modal.hidden) {
+                observador.disconnect();
+                done();
+              }
+            });
+            observador.observe(modal, { attributes: true, attributeFilter: ["hidden"] });
+          });
+          emu.presentTag(bytes);
+          await visivel;
+          // Shown means drawn: wait for the frame that paints it.
+          await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+          return performance.now() - inicio;
+        },
+        tagBytes(tags[i] as string),
+      );
+      tempos.push(ms);
+      await page.click("#btnTudoOk");
+      await page.locator("#pontoNome", { hasText: `Ponto de medição ${i + 2}` }).waitFor();
+    }
+    return {
+      leituras,
+      medianMs: percentil(tempos, 50),
+      p95Ms: percentil(tempos, 95),
+      minMs: Number(Math.min(...tempos).toFixed(2)),
+      maxMs: Number(Math.max(...tempos).toFixed(2)),
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export function printLeitura(r: LeituraFigures): void {
+  printTable(
+    `Tag read to confirmation modal on the round screen, headless Chromium, backend on loopback, ${r.leituras} reads`,
+    ["median ms", "p95 ms", "min ms", "max ms", "target median ms"],
+    [[r.medianMs, r.p95Ms, r.minMs, r.maxMs, 30]],
+  );
+}
