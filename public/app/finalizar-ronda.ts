@@ -1,2 +1,197 @@
-// The screen is drawn here; until then the page shows its placeholder.
-export {};
+import { Check, CircleCheck, LoaderCircle, Nfc, TriangleAlert } from "lucide";
+import { finalizarRonda } from "../shared/api.ts";
+import { limparSessao, requireAuth } from "../shared/auth.ts";
+import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
+import { LOGIN, substituirPor } from "../shared/navegacao.ts";
+import { falhasNFC, linhaDuracao } from "../shared/resumo-ronda.ts";
+import {
+  type EtiquetaProblema,
+  lerEtiquetasProblema,
+  lerInicio,
+  lerLeiturasErradas,
+  lerPontosFeitos,
+  lerRondaId,
+  lerSessaoId,
+  limparRonda,
+  type PontoFeito,
+} from "../shared/ronda.ts";
+import { dentroDaApp } from "../shared/shell.ts";
+import "./finalizar-ronda.css";
+
+const SELECAO_RONDA = "/app/selecao-ronda";
+/** Long enough to read the closing message before the screen goes. */
+const ESPERA_FECHO_MS = 2500;
+const ESPERA_SIMULACAO_MS = 600;
+
+let simMode = false;
+// Read once on load: the list shown is the list sent.
+let etiquetas: EtiquetaProblema[] = [];
+// From the press of "Terminar ronda" until the backend refuses; a closed round stays so.
+let aEnviar = false;
+
+const ecra = porId("ecra");
+const botaoTerminar = porId("btnTerminar", HTMLButtonElement);
+const observacoes = porId("observacoes", HTMLTextAreaElement);
+const fecho = porId("fecho");
+
+function lerModoSim(): boolean {
+  // The simulation flag plugs in here.
+  return false;
+}
+
+/** The mock round's name, for the subtitle of a simulated round. */
+function nomeDaRondaSimulada(_rondaId: number): string {
+  // The simulation data plugs in here.
+  return "";
+}
+
+/** The hardware back button; this screen is a root page for it. Wired with the app's back handling. */
+function ligarVoltar(_destino: string | null): void {}
+
+/** A step back in the history stays on this screen: the round behind it is over. */
+function prenderHistorico(): void {
+  history.pushState(null, "", location.href);
+  window.addEventListener("popstate", () => history.pushState(null, "", location.href));
+}
+
+function mostrarPronto(): void {
+  aEnviar = false;
+  botaoTerminar.disabled = false;
+  botaoTerminar.removeAttribute("aria-busy");
+  preencher(botaoTerminar, icone(Check), "Terminar ronda");
+}
+
+function mostrarAEnviar(): void {
+  aEnviar = true;
+  botaoTerminar.disabled = true;
+  botaoTerminar.setAttribute("aria-busy", "true");
+  preencher(botaoTerminar, icone(LoaderCircle, { classe: "fim-a-rodar" }), "A enviar...");
+}
+
+function mostrarTerminada(): void {
+  botaoTerminar.removeAttribute("aria-busy");
+  botaoTerminar.classList.add("fim-terminado");
+  preencher(botaoTerminar, icone(Check), "Ronda Terminada");
+  fecho.hidden = false;
+  // Nothing under the closing layer can be reached while the screen goes.
+  ecra.inert = true;
+  porId("caixaFecho").focus();
+}
+
+function sair(): void {
+  if (dentroDaApp()) {
+    // On the phone a finished round also ends the guard's login: the next guard logs in afresh.
+    limparSessao();
+    substituirPor(LOGIN);
+  } else {
+    substituirPor(SELECAO_RONDA);
+  }
+}
+
+async function terminarRonda(): Promise<void> {
+  if (aEnviar) return;
+  mostrarAEnviar();
+  const nota = observacoes.value.trim();
+
+  if (simMode) {
+    limparRonda();
+    setTimeout(() => substituirPor(SELECAO_RONDA), ESPERA_SIMULACAO_MS);
+    return;
+  }
+  const sessaoId = lerSessaoId();
+  if (sessaoId === null) {
+    // No round is open on this device, so there is nothing to close: back to choosing one.
+    substituirPor(SELECAO_RONDA);
+    return;
+  }
+
+  let resposta: unknown;
+  try {
+    resposta = await finalizarRonda(sessaoId, nota, falhasNFC(etiquetas, lerLeiturasErradas()));
+  } catch {
+    // Everything stays in the run store, so a new press sends the same round again.
+    mostrarPronto();
+    window.alert("Erro ao finalizar. Verifica a ligação.");
+    botaoTerminar.focus();
+    return;
+  }
+  // No result: the login was refused and the login screen is already opening.
+  if (resposta === undefined) return;
+
+  limparRonda();
+  mostrarTerminada();
+  setTimeout(sair, ESPERA_FECHO_MS);
+}
+
+/** A stored field as text: the run store's lists are not checked field by field. */
+function textoDe(valor: unknown): string {
+  return valor === undefined || valor === null ? "" : String(valor);
+}
+
+function linha(simbolo: SVGElement, nome: unknown, detalhe: string): HTMLLIElement {
+  return el(
+    "li",
+    { classe: "fim-linha" },
+    el("span", { classe: "fim-linha-icone" }, simbolo),
+    el(
+      "span",
+      { classe: "fim-linha-info" },
+      el("span", { classe: "fim-linha-nome" }, textoDe(nome)),
+      el("span", { classe: "fim-linha-detalhe" }, detalhe),
+    ),
+  );
+}
+
+function desenharDuracao(): void {
+  const texto = linhaDuracao(lerInicio());
+  if (texto !== null) porId("duracao").textContent = texto;
+}
+
+function desenharEtiquetas(): void {
+  porId("cartaoEtiquetas").hidden = etiquetas.length === 0;
+  preencher(
+    porId("listaEtiquetas"),
+    ...etiquetas.map((e) =>
+      linha(
+        icone(Nfc, { tamanho: 18, classe: "fim-icone-erro" }),
+        e.nome,
+        [e.ordem != null && `Ponto ${e.ordem}`, textoDe(e.hora), "registado manualmente"]
+          .filter(Boolean)
+          .join(" · "),
+      ),
+    ),
+  );
+}
+
+function desenharTotais(feitos: readonly PontoFeito[]): void {
+  const incidencias = feitos.filter((p) => p.ok === false);
+  porId("totalPontos").textContent = String(feitos.length);
+  porId("totalIncidencias").textContent = String(incidencias.length);
+  porId("semIncidencias").hidden = incidencias.length > 0;
+  preencher(
+    porId("listaIncidencias"),
+    ...incidencias.map((p) =>
+      linha(icone(TriangleAlert, { tamanho: 18, classe: "fim-icone-aviso" }), p.nome, textoDe(p.hora)),
+    ),
+  );
+}
+
+function iniciar(): void {
+  ligarVoltar(null);
+  prenderHistorico();
+  if (!requireAuth()) return;
+  simMode = lerModoSim();
+
+  porIcone(porId("iconeConcluida"), CircleCheck, { tamanho: 28 });
+  porIcone(porId("iconeFecho"), Check, { tamanho: 56 });
+  desenharDuracao();
+  etiquetas = lerEtiquetasProblema();
+  desenharEtiquetas();
+  desenharTotais(lerPontosFeitos());
+  if (simMode) porId("subtitulo").textContent = nomeDaRondaSimulada(lerRondaId());
+
+  mostrarPronto();
+  botaoTerminar.addEventListener("click", () => void terminarRonda());
+}
+
+iniciar();

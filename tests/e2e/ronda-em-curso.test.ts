@@ -313,6 +313,32 @@ test.describe("walking a round", () => {
     expect(Object.fromEntries([1, 7, 11, 15, 19, 23, 28, 33].map((n) => [n, metodoDe.get(p(n).id)]))).toEqual(
       { 1: "nfc", 7: "nfc", 11: "manual", 15: "nfc", 19: "nfc", 23: "manual", 28: "nfc", 33: "manual" },
     );
+
+    // The end screen sums the round up from the round keys.
+    await expect(page.locator("#totalPontos")).toHaveText("13");
+    await expect(page.locator("#totalIncidencias")).toHaveText("1");
+    await expect(page.locator("#listaIncidencias > li")).toHaveCount(1);
+    await expect(page.locator("#listaIncidencias > li")).toContainText(p(15).nome);
+    const etiquetas = page.locator("#listaEtiquetas > li");
+    await expect(etiquetas).toHaveCount(6);
+    await expect(etiquetas.first()).toContainText(`${p(11).nome}Ponto 11 · `);
+    await expect(page.locator("#duracao")).toHaveText("Duração: 0min");
+
+    await page.getByLabel("Observações gerais (opcional)").fill("  Porta do cais encontrada aberta.  ");
+    await page.getByRole("button", { name: "Terminar ronda" }).click();
+    await expect(page.getByRole("dialog", { name: "Ronda Terminada!" })).toBeVisible();
+    await page.waitForURL((url) => url.pathname === "/app/login");
+    expect(new URL(page.url()).search).toBe("");
+    expect(await page.evaluate(() => localStorage.getItem("zr_token"))).toBeNull();
+    expect(await runStore(page)).toEqual({});
+
+    const fechada = await guarda.client.get<Sessao>(`/sessoes/${sessaoId}`);
+    expect(fechada.estado).toBe("concluida");
+    expect(fechada.observacoes).toBe("Porta do cais encontrada aberta.");
+    expect(fechada.nfc_falhas?.map((f) => [f.ponto, f.tipo, f.tag_lida])).toEqual([
+      ...[11, 11, 11, 19, 19, 33].map((n) => [p(n).nome, "sem_leitura", null]),
+      [p(4).nome, "tag_incorrecta", p(56).nfc_tag],
+    ]);
     expect(dialogos.filter((d) => d.startsWith("alert"))).toEqual([]);
   });
 });

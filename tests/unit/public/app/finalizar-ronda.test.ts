@@ -1,0 +1,431 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { LoaderCircle, Nfc, TriangleAlert } from "lucide";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { icone } from "../../../../public/shared/dom.ts";
+
+vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
+  ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
+  irPara: vi.fn(),
+  substituirPor: vi.fn(),
+}));
+
+const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
+
+// The page without what happy-dom would try to fetch: the module is imported by the test itself.
+const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/finalizar-ronda.html"), "utf8")
+  .replace(/<link rel="stylesheet"[^>]*>/g, "")
+  .replace(/<script\b[\s\S]*?<\/script>/g, "");
+
+type Resposta = Response | Error | Promise<Response>;
+type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
+
+const NO_BROWSER = "http://127.0.0.1/app/finalizar-ronda";
+const NA_APP = "http://localhost/app/finalizar-ronda";
+const FINALIZAR = "POST /api/sessoes/42/finalizar";
+const AGORA = new Date("2026-03-05T22:00:00Z");
+
+function feito(nome: string, hora: string, ok: boolean) {
+  return { id: 1, nome, hora, ok, tagProblema: false, validar_gps: 0, lat: null, lng: null };
+}
+
+const FEITOS = [
+  feito("Porta Norte", "21:40", true),
+  feito("Cais de carga", "21:25", false),
+  feito("Entrada principal", "21:10", true),
+];
+
+const ETIQUETAS = [
+  { id: 7, nome: "Escada B", ordem: 4, hora: "21:15", falha: 1 },
+  { id: 7, nome: "Escada B", ordem: 4, hora: "21:17", falha: 2 },
+];
+
+const LEITURA_ERRADA = { ponto: "Porta Norte", tag_lida: "04:A2:19:FF", hora: "21:38" };
+
+let respostas: Map<string, Resposta[]>;
+let pedidos: { chave: string; corpo: unknown }[];
+let alerta: ReturnType<typeof vi.fn<(mensagem?: string) => void>>;
+let ouvintes: [string, EventListenerOrEventListenerObject][];
+
+function json(status: number, corpo: unknown): Response {
+  return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
+}
+
+/** The backend's answers to one request, in the order they are given. */
+function responder(chave: string, ...lista: Resposta[]): void {
+  respostas.set(chave, lista);
+}
+
+function entrar(): void {
+  localStorage.setItem("zr_token", "tok");
+  localStorage.setItem("zr_user", JSON.stringify({ nome: "João Silva", role: "vigilante" }));
+  localStorage.setItem("zr_master_ok", "1");
+}
+
+/** The eight round keys of a round in progress, with whatever lists the test wants. */
+function semear(
+  listas: { feitos?: unknown[]; etiquetas?: unknown[]; erradas?: unknown[]; inicio?: string } = {},
+): void {
+  sessionStorage.setItem("zr_sessao_id", "42");
+  sessionStorage.setItem("zr_ronda_id", "3");
+  sessionStorage.setItem("zr_checkpoint_id", "901");
+  sessionStorage.setItem("zr_inicio", listas.inicio ?? "2026-03-05T21:00:00.000Z");
+  sessionStorage.setItem("zr_sim_ponto_atual", String(listas.feitos?.length ?? 0));
+  if (listas.feitos) sessionStorage.setItem("zr_sim_pontos_feitos", JSON.stringify(listas.feitos));
+  if (listas.etiquetas) sessionStorage.setItem("zr_etiquetas_problema", JSON.stringify(listas.etiquetas));
+  if (listas.erradas) sessionStorage.setItem("zr_nfc_falhas_wrong", JSON.stringify(listas.erradas));
+}
+
+/** Opens the screen at that address, with the backend answering from `respostas`. */
+async function abrir(endereco = NO_BROWSER): Promise<void> {
+  (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
+  const pagina = new DOMParser().parseFromString(HTML, "text/html");
+  document.body.replaceWith(document.importNode(pagina.body, true));
+  vi.resetModules();
+  await import("../../../../public/app/finalizar-ronda.ts");
+}
+
+/** Lets pending answers and their handlers run out; with fake timers, the clock does not move. */
+async function assentar(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((done) => setTimeout(done, 0));
+  }
+}
+
+const porId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const botao = () => porId<HTMLButtonElement>("btnTerminar");
+const nota = () => porId<HTMLTextAreaElement>("observacoes");
+const texto = (id: string) => porId(id).textContent;
+const linhas = (lista: string) =>
+  [...porId(lista).querySelectorAll("li")].map((li) => [
+    li.querySelector(".fim-linha-nome")?.textContent,
+    li.querySelector(".fim-linha-detalhe")?.textContent,
+  ]);
+const runStore = () =>
+  Object.fromEntries(
+    Array.from({ length: sessionStorage.length }, (_, i) => sessionStorage.key(i) ?? "").map((k) => [
+      k,
+      sessionStorage.getItem(k),
+    ]),
+  );
+const envios = () => pedidos.filter((p) => p.chave === FINALIZAR).map((p) => p.corpo);
+
+/** Presses "Terminar ronda" and waits until the screen answers: an alert, the closing layer or a navigation. */
+async function terminar(): Promise<void> {
+  const antes = alerta.mock.calls.length + vi.mocked(substituirPor).mock.calls.length;
+  botao().click();
+  for (let i = 0; i < 20; i++) {
+    await assentar();
+    const depois = alerta.mock.calls.length + vi.mocked(substituirPor).mock.calls.length;
+    if (depois > antes || !porId("fecho").hidden || vi.mocked(irPara).mock.calls.length > 0) return;
+  }
+  throw new Error("O ecrã não respondeu ao botão");
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  respostas = new Map();
+  pedidos = [];
+  vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
+  alerta = vi.fn();
+  vi.stubGlobal("alert", alerta);
+  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+    const chave = `${init.method ?? "GET"} ${url}`;
+    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+    const resposta = await respostas.get(chave)?.shift();
+    if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
+    if (resposta instanceof Error) throw resposta;
+    return resposta.clone();
+  });
+  // Every screen opened in this window listens to it: each test takes its own listeners away again.
+  ouvintes = [];
+  const juntar = window.addEventListener.bind(window);
+  vi.spyOn(window, "addEventListener").mockImplementation((tipo, ouvinte, opcoes) => {
+    if (ouvinte) ouvintes.push([tipo, ouvinte]);
+    juntar(tipo, ouvinte, opcoes);
+  });
+});
+
+afterEach(() => {
+  for (const [tipo, ouvinte] of ouvintes) window.removeEventListener(tipo, ouvinte);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("opening the screen", () => {
+  it("sends a visitor without token to the login, with the way back, and asks the backend nothing", async () => {
+    semear();
+    await abrir();
+    await assentar();
+    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login?redirect=%2Fapp%2Ffinalizar-ronda"]]);
+    expect(pedidos).toEqual([]);
+  });
+
+  it("stays on this screen when the history steps back, however often", async () => {
+    entrar();
+    semear();
+    const empurrar = vi.spyOn(history, "pushState");
+    await abrir();
+    expect(empurrar.mock.calls).toEqual([[null, "", NO_BROWSER]]);
+
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect(empurrar).toHaveBeenCalledTimes(3);
+    expect(empurrar.mock.lastCall).toEqual([null, "", NO_BROWSER]);
+    expect(location.href).toBe(NO_BROWSER);
+  });
+
+  it("offers an enabled Terminar ronda with its check icon, and the closing layer hidden", async () => {
+    entrar();
+    semear();
+    await abrir();
+    expect(botao().disabled).toBe(false);
+    expect(botao().textContent).toBe("Terminar ronda");
+    expect(botao().querySelector("svg")).not.toBeNull();
+    expect(porId("fecho").hidden).toBe(true);
+    expect(texto("subtitulo")).toBe("");
+    expect(nota().placeholder).toBe("Notas sobre a ronda...");
+    expect(document.querySelector('label[for="observacoes"]')?.textContent).toBe(
+      "Observações gerais (opcional)",
+    );
+  });
+});
+
+describe("the duration line", () => {
+  it.each([
+    { name: "59 min and some seconds", inicio: "2026-03-05T21:00:01.000Z", linha: "Duração: 59min" },
+    { name: "exactly 60 min", inicio: "2026-03-05T21:00:00.000Z", linha: "Duração: 1h 0min" },
+    { name: "125 min", inicio: "2026-03-05T19:55:00.000Z", linha: "Duração: 2h 5min" },
+    { name: "no start", inicio: null, linha: "A calcular..." },
+    { name: "an unreadable start", inicio: "ontem à noite", linha: "A calcular..." },
+  ])("with $name reads $linha", async ({ inicio, linha }) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(AGORA);
+    entrar();
+    semear();
+    if (inicio === null) sessionStorage.removeItem("zr_inicio");
+    else sessionStorage.setItem("zr_inicio", inicio);
+    await abrir();
+    expect(texto("duracao")).toBe(linha);
+    expect(texto("tituloConcluida")).toBe("Ronda concluída");
+  });
+});
+
+describe("the summary", () => {
+  beforeEach(() => entrar());
+
+  it.each([
+    { name: "no done list", feitos: undefined, pontos: "0", incidencias: "0", lista: [] },
+    { name: "an empty done list", feitos: [], pontos: "0", incidencias: "0", lista: [] },
+    {
+      name: "three points, one with an incident",
+      feitos: FEITOS,
+      pontos: "3",
+      incidencias: "1",
+      lista: [["Cais de carga", "21:25"]],
+    },
+    {
+      name: "incidents in done-list order, newest first",
+      feitos: [feito("Porta Sul", "22:05", false), ...FEITOS, feito("Átrio", "20:55", false)],
+      pontos: "5",
+      incidencias: "3",
+      lista: [
+        ["Porta Sul", "22:05"],
+        ["Cais de carga", "21:25"],
+        ["Átrio", "20:55"],
+      ],
+    },
+  ])("$name: $pontos points, $incidencias incidents", async ({ feitos, pontos, incidencias, lista }) => {
+    semear({ feitos });
+    await abrir();
+    expect(texto("totalPontos")).toBe(pontos);
+    expect(texto("totalIncidencias")).toBe(incidencias);
+    expect(texto("totalFotos")).toBe("0");
+    expect(linhas("listaIncidencias")).toEqual(lista);
+    expect(porId("semIncidencias").hidden).toBe(lista.length > 0);
+    expect(texto("semIncidencias")).toBe("Sem incidências");
+    for (const li of porId("listaIncidencias").querySelectorAll("li")) {
+      expect(li.querySelector(".fim-linha-icone svg")?.innerHTML).toBe(icone(TriangleAlert).innerHTML);
+    }
+    expect(porId("cartaoEtiquetas").hidden).toBe(true);
+  });
+
+  it("lists every press of Problema na etiqueta, also twice for one point, in the order stored", async () => {
+    semear({ etiquetas: [...ETIQUETAS, { id: 9, nome: "Porta Sul", ordem: 11, hora: "21:30", falha: 1 }] });
+    await abrir();
+    expect(porId("cartaoEtiquetas").hidden).toBe(false);
+    expect(texto("tituloEtiquetas")).toBe("Etiquetas com problema");
+    expect(linhas("listaEtiquetas")).toEqual([
+      ["Escada B", "Ponto 4 · 21:15 · registado manualmente"],
+      ["Escada B", "Ponto 4 · 21:17 · registado manualmente"],
+      ["Porta Sul", "Ponto 11 · 21:30 · registado manualmente"],
+    ]);
+    for (const li of porId("listaEtiquetas").querySelectorAll("li")) {
+      expect(li.querySelector(".fim-linha-icone svg")?.innerHTML).toBe(icone(Nfc).innerHTML);
+    }
+  });
+
+  it("shows the stored names as text, never as markup", async () => {
+    const hostil = '<img src=x onerror="window.__xss=1">';
+    semear({
+      feitos: [feito(hostil, "<b>21:00</b>", false)],
+      etiquetas: [{ id: 1, nome: hostil, ordem: 1, hora: "<b>21:01</b>", falha: 1 }],
+    });
+    await abrir();
+    expect(document.querySelector("main img, main b")).toBeNull();
+    expect(linhas("listaIncidencias")).toEqual([[hostil, "<b>21:00</b>"]]);
+    expect(linhas("listaEtiquetas")).toEqual([[hostil, "Ponto 1 · <b>21:01</b> · registado manualmente"]]);
+  });
+});
+
+describe("pressing Terminar ronda", () => {
+  beforeEach(() => entrar());
+
+  it("sends the trimmed note and the failures: the tags never read, then the wrong tags read until now", async () => {
+    let soltar = (_r: Response) => {};
+    responder(FINALIZAR, new Promise<Response>((done) => (soltar = done)));
+    semear({ feitos: FEITOS, etiquetas: ETIQUETAS });
+    await abrir();
+    // Read at the press: a wrong tag may still be added after the screen opened.
+    sessionStorage.setItem("zr_nfc_falhas_wrong", JSON.stringify([LEITURA_ERRADA]));
+    nota().value = "  Porta do cais encontrada aberta.\n ";
+
+    botao().click();
+    await assentar();
+    expect(botao().disabled).toBe(true);
+    expect(botao().textContent).toBe("A enviar...");
+    expect(botao().getAttribute("aria-busy")).toBe("true");
+    const roda = botao().querySelector("svg");
+    expect(roda?.innerHTML).toBe(icone(LoaderCircle).innerHTML);
+    expect(roda?.classList.contains("fim-a-rodar")).toBe(true);
+    // A second press while the answer is awaited sends nothing.
+    botao().click();
+    await assentar();
+
+    expect(envios()).toStrictEqual([
+      {
+        observacoes: "Porta do cais encontrada aberta.",
+        nfc_falhas: [
+          { ponto: "Escada B", tipo: "sem_leitura", hora: "21:15" },
+          { ponto: "Escada B", tipo: "sem_leitura", hora: "21:17" },
+          { ponto: "Porta Norte", tipo: "tag_incorrecta", tag_lida: "04:A2:19:FF", hora: "21:38" },
+        ],
+      },
+    ]);
+    soltar(json(200, { id: 42, estado: "concluida" }));
+    await vi.waitFor(() => expect(porId("fecho").hidden).toBe(false));
+    expect(envios()).toHaveLength(1);
+  });
+
+  it("sends an empty note and an empty list when there is nothing to say", async () => {
+    responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
+    semear();
+    await abrir();
+    nota().value = "   ";
+    await terminar();
+    expect(envios()).toStrictEqual([{ observacoes: "", nfc_falhas: [] }]);
+  });
+
+  it.each([
+    { name: "inside the app", endereco: NA_APP, destino: "/app/login", saiDoLogin: true },
+    { name: "in a browser", endereco: NO_BROWSER, destino: "/app/selecao-ronda", saiDoLogin: false },
+  ])(
+    "$name closes the round, shows the closing layer and after 2.5 s opens $destino",
+    async ({ endereco, destino, saiDoLogin }) => {
+      responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
+      semear({ feitos: FEITOS, etiquetas: ETIQUETAS, erradas: [LEITURA_ERRADA] });
+      sessionStorage.setItem("zr_outra_chave", "fica");
+      await abrir(endereco);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      await terminar();
+
+      expect(runStore()).toEqual({ zr_outra_chave: "fica" });
+      expect(botao().textContent).toBe("Ronda Terminada");
+      expect(botao().disabled).toBe(true);
+      expect(botao().classList.contains("fim-terminado")).toBe(true);
+      expect(porId("fecho").hidden).toBe(false);
+      expect(porId("ecra").inert).toBe(true);
+      const caixa = porId("caixaFecho");
+      expect(document.activeElement).toBe(caixa);
+      expect(caixa.getAttribute("role")).toBe("dialog");
+      expect(texto(caixa.getAttribute("aria-labelledby") ?? "")).toBe("Ronda Terminada!");
+      expect(texto(caixa.getAttribute("aria-describedby") ?? "")).toBe("A terminar sessão...");
+
+      await vi.advanceTimersByTimeAsync(2499);
+      expect(substituirPor).not.toHaveBeenCalled();
+      expect(localStorage.getItem("zr_token")).toBe("tok");
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(vi.mocked(substituirPor).mock.calls).toEqual([[destino]]);
+      expect(irPara).not.toHaveBeenCalled();
+      expect(localStorage.getItem("zr_token") === null).toBe(saiDoLogin);
+      expect(localStorage.getItem("zr_user") === null).toBe(saiDoLogin);
+      expect(localStorage.getItem("zr_master_ok")).toBe("1");
+      expect(alerta).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    { name: "no connection", falha: () => new TypeError("Failed to fetch") },
+    { name: "a server error", falha: () => json(500, { error: "Base de dados indisponível." }) },
+    { name: "a refusal", falha: () => json(409, { error: "Esta ronda foi cancelada." }) },
+    { name: "an answer that is not JSON", falha: () => new Response("<h1>502</h1>", { status: 502 }) },
+  ])(
+    "after $name keeps everything, says so, and a new press sends the same round again",
+    async ({ falha }) => {
+      responder(FINALIZAR, falha(), json(200, { id: 42, estado: "concluida" }));
+      semear({ feitos: FEITOS, etiquetas: ETIQUETAS, erradas: [LEITURA_ERRADA] });
+      await abrir();
+      const guardado = runStore();
+      nota().value = " Luz fundida no cais. ";
+      await terminar();
+
+      expect(alerta.mock.calls).toEqual([["Erro ao finalizar. Verifica a ligação."]]);
+      expect(botao().disabled).toBe(false);
+      expect(botao().textContent).toBe("Terminar ronda");
+      expect(botao().hasAttribute("aria-busy")).toBe(false);
+      expect(runStore()).toEqual(guardado);
+      expect(nota().value).toBe(" Luz fundida no cais. ");
+      expect(porId("fecho").hidden).toBe(true);
+      expect(substituirPor).not.toHaveBeenCalled();
+
+      await terminar();
+      expect(envios()).toHaveLength(2);
+      expect(envios()[1]).toStrictEqual(envios()[0]);
+      expect(porId("fecho").hidden).toBe(false);
+      expect(alerta).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("does nothing more after a 401: the login screen is already opening", async () => {
+    responder(FINALIZAR, json(401, { error: "Sessão inválida ou expirada." }));
+    semear({ feitos: FEITOS });
+    await abrir();
+    const guardado = runStore();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await terminar();
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login"]]);
+    expect(localStorage.getItem("zr_token")).toBeNull();
+    expect(runStore()).toEqual(guardado);
+    expect(porId("fecho").hidden).toBe(true);
+    expect(substituirPor).not.toHaveBeenCalled();
+    expect(alerta).not.toHaveBeenCalled();
+  });
+
+  it("without a session on this device sends nothing and goes back to choosing a round", async () => {
+    semear({ feitos: FEITOS });
+    sessionStorage.removeItem("zr_sessao_id");
+    await abrir();
+    await terminar();
+    expect(pedidos).toEqual([]);
+    expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/selecao-ronda"]]);
+    expect(alerta).not.toHaveBeenCalled();
+    expect(sessionStorage.getItem("zr_sim_pontos_feitos")).toBe(JSON.stringify(FEITOS));
+  });
+});
