@@ -42,6 +42,13 @@ function runStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...sessionStorage }));
 }
 
+/** What the selection left in the run store: the round screen, loaded by then, adds its start. */
+async function chavesDaSelecao(page: Page): Promise<Record<string, string>> {
+  await page.waitForFunction(() => sessionStorage.getItem("zr_inicio") !== null);
+  const { zr_inicio: _inicio, ...resto } = await runStore(page);
+  return resto;
+}
+
 const cartao = (page: Page, nome: string) =>
   page.getByRole("listitem").filter({ hasText: nome }).getByRole("button");
 const botaoIniciar = (page: Page) => page.locator("#btnIniciar");
@@ -75,7 +82,7 @@ test.describe("starting a round", () => {
       (s) => s.estado === "em_curso" && s.vigilante_id === guarda.id,
     );
     expect(abertas).toMatchObject([{ ronda_id: rondaId }]);
-    expect(await runStore(page)).toEqual({
+    expect(await chavesDaSelecao(page)).toEqual({
       zr_sessao_id: String(abertas[0]?.id),
       zr_ronda_id: String(rondaId),
     });
@@ -102,7 +109,10 @@ test.describe("a session already open", () => {
 
     await page.getByRole("button", { name: "Retomar ronda" }).click();
     await page.waitForURL("/app/ronda-em-curso");
-    expect(await runStore(page)).toEqual({ zr_sessao_id: String(sessaoId), zr_ronda_id: String(aberta) });
+    expect(await chavesDaSelecao(page)).toEqual({
+      zr_sessao_id: String(sessaoId),
+      zr_ronda_id: String(aberta),
+    });
   });
 
   test("Cancelar gives the button back, and a new start asks the backend again", async ({
