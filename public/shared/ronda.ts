@@ -150,5 +150,6 @@ export function limparRonda(): void {
 
 /** The time of a record: local HH:MM, two digits each. */
 export function agora(instante: Date = new Date()): string {
-  return instante.toLocaleTimeString("pt-PT", { hour: "2-digit", minute: "2-digit", hour12: false });
+  // h23, not hour12: false, which some engines read as a clock that shows midnight as 24:00.
+  return instante.toLocaleTimeString("pt-PT", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  agora,
   CHAVES_RONDA,
   gravarSessao,
   iniciarSimulacao,
@@ -143,5 +144,16 @@ describe("the round keys", () => {
     juntarLeituraErrada({ ponto: "Porta B", tag_lida: "04A1", hora: "10:01" });
     juntarLeituraErrada({ ponto: "Escada 2", tag_lida: "FF00", hora: "10:09" });
     expect(lerLeiturasErradas().map((l) => l.tag_lida)).toEqual(["04A1", "FF00"]);
+  });
+});
+
+describe("agora", () => {
+  // The backend takes these times only as HH:MM from 00:00 to 23:59.
+  it.each([
+    { name: "just after midnight", instante: "2026-12-23T00:05:00Z", hora: "00:05" },
+    { name: "a single-digit hour and minute", instante: "2026-12-23T09:07:59Z", hora: "09:07" },
+    { name: "the last minute of the day", instante: "2026-12-23T23:59:30Z", hora: "23:59" },
+  ])("gives $hora $name", ({ instante, hora }) => {
+    expect(agora(new Date(instante))).toBe(hora);
   });
 });
