@@ -65,7 +65,7 @@ function mostrarAEnviar(): void {
   aEnviar = true;
   botaoTerminar.disabled = true;
   botaoTerminar.setAttribute("aria-busy", "true");
-  preencher(botaoTerminar, icone(LoaderCircle, { classe: "fim-a-rodar" }), "A enviar...");
+  preencher(botaoTerminar, icone(LoaderCircle, { classe: "a-rodar" }), "A enviar...");
 }
 
 function mostrarTerminada(): void {

@@ -50,7 +50,7 @@ function mensagemDe(erro: unknown): string {
 function mostrarAIniciar(): void {
   aIniciar = true;
   botaoIniciar.disabled = true;
-  preencher(botaoIniciar, icone(LoaderCircle, { classe: "selecao-a-rodar" }), "A iniciar…");
+  preencher(botaoIniciar, icone(LoaderCircle, { classe: "a-rodar" }), "A iniciar…");
 }
 
 function restaurarBotao(): void {

@@ -1,6 +1,12 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/fixtures.ts";
-import { type ApiClient, abrirSessao, apiLogin, pontosDaRonda } from "../support/server.ts";
+import {
+  type ApiClient,
+  abrirSessao,
+  type Guarda,
+  guardaSemSessao,
+  pontosDaRonda,
+} from "../support/server.ts";
 
 // A guard of its own: the other screens' tests use vigilante.demo.
 const GUARDA = "vigilante2.demo";
@@ -18,21 +24,6 @@ interface Sessao {
 interface Ronda {
   id: number;
   nome: string;
-}
-
-interface Guarda {
-  client: ApiClient;
-  id: number;
-}
-
-/** The guard's API client, after cancelling any session left open by an earlier test of this worker. */
-async function guardaSemSessao(baseURL: string): Promise<Guarda> {
-  const { client, user } = await apiLogin(baseURL, GUARDA);
-  const sessoes = await client.get<Sessao[]>("/sessoes");
-  for (const s of sessoes) {
-    if (s.estado === "em_curso" && s.vigilante_id === user.id) await client.post(`/sessoes/${s.id}/cancelar`);
-  }
-  return { client, id: Number(user.id) };
 }
 
 /** A session opened on the backend with one point passed, as the round screen leaves it. */
@@ -102,11 +93,11 @@ function falhasEsperadas(chaves: Record<string, string>) {
 let guarda: Guarda;
 
 test.beforeEach(async ({ server }) => {
-  guarda = await guardaSemSessao(server.browserURL);
+  guarda = await guardaSemSessao(server.browserURL, GUARDA);
 });
 
 test.afterEach(async ({ server }) => {
-  await guardaSemSessao(server.browserURL);
+  await guardaSemSessao(server.browserURL, GUARDA);
 });
 
 test.describe("ending a round", () => {

@@ -4,6 +4,8 @@ import { loginAs as entrarEm, expect, newAppContext, test } from "../support/fix
 import {
   type ApiClient,
   apiLogin,
+  type Guarda,
+  guardaSemSessao,
   type Ponto,
   pontosDaRonda,
   type RunningServer,
@@ -32,19 +34,6 @@ interface Sessao {
   observacoes?: string;
   checkpoints?: { ponto_id: number; tipo: string; lat: number | null }[];
   nfc_falhas?: { ponto: string; tipo: string; tag_lida: string | null; hora: string }[];
-}
-
-interface Guarda {
-  client: ApiClient;
-  id: number;
-}
-
-async function guardaSemSessao(baseURL: string): Promise<Guarda> {
-  const { client, user } = await apiLogin(baseURL, GUARDA);
-  for (const s of await client.get<Sessao[]>("/sessoes")) {
-    if (s.estado === "em_curso" && s.vigilante_id === user.id) await client.post(`/sessoes/${s.id}/cancelar`);
-  }
-  return { client, id: Number(user.id) };
 }
 
 async function rondaEPontos(client: ApiClient): Promise<{ id: number; pontos: PontoDemo[] }> {
@@ -116,11 +105,11 @@ async function seguinte(page: Page, proximo: PontoDemo | undefined): Promise<voi
 let guarda: Guarda;
 
 test.beforeEach(async ({ server }) => {
-  guarda = await guardaSemSessao(server.browserURL);
+  guarda = await guardaSemSessao(server.browserURL, GUARDA);
 });
 
 test.afterEach(async ({ server }) => {
-  await guardaSemSessao(server.browserURL);
+  await guardaSemSessao(server.browserURL, GUARDA);
 });
 
 test.describe("walking a round", () => {

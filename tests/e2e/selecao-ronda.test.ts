@@ -1,7 +1,14 @@
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { loginAs as entrarEm, expect, newAppContext, test } from "../support/fixtures.ts";
-import { type ApiClient, abrirSessao, apiLogin, type RunningServer, startServer } from "../support/server.ts";
+import {
+  type ApiClient,
+  abrirSessao,
+  type Guarda,
+  guardaSemSessao,
+  type RunningServer,
+  startServer,
+} from "../support/server.ts";
 
 const GUARDA = "vigilante.demo";
 
@@ -15,21 +22,6 @@ interface Sessao {
 interface Ronda {
   id: number;
   nome: string;
-}
-
-interface Guarda {
-  client: ApiClient;
-  id: number;
-}
-
-/** The guard's API client, after cancelling any session left open by an earlier test of this worker. */
-async function guardaSemSessao(baseURL: string): Promise<Guarda> {
-  const { client, user } = await apiLogin(baseURL, GUARDA);
-  const sessoes = await client.get<Sessao[]>("/sessoes");
-  for (const s of sessoes) {
-    if (s.estado === "em_curso" && s.vigilante_id === user.id) await client.post(`/sessoes/${s.id}/cancelar`);
-  }
-  return { client, id: Number(user.id) };
 }
 
 async function idDaRonda(client: ApiClient, nome: string): Promise<number> {
@@ -57,11 +49,11 @@ const modal = (page: Page) => page.getByRole("dialog", { name: "Ronda em curso" 
 let guarda: Guarda;
 
 test.beforeEach(async ({ server }) => {
-  guarda = await guardaSemSessao(server.browserURL);
+  guarda = await guardaSemSessao(server.browserURL, GUARDA);
 });
 
 test.afterEach(async ({ server }) => {
-  await guardaSemSessao(server.browserURL);
+  await guardaSemSessao(server.browserURL, GUARDA);
 });
 
 test.describe("starting a round", () => {

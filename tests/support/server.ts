@@ -210,3 +210,18 @@ export async function abrirSessao(client: ApiClient, rondaId: number): Promise<n
   const data = await client.post<{ id: number }>("/sessoes", { ronda_id: rondaId });
   return data.id;
 }
+
+export interface Guarda {
+  client: ApiClient;
+  id: number;
+}
+
+/** A guard's API client, after cancelling every session of theirs left open by an earlier test of the worker. */
+export async function guardaSemSessao(baseURL: string, username: string): Promise<Guarda> {
+  const { client, user } = await apiLogin(baseURL, username);
+  const sessoes = await client.get<{ id: number; vigilante_id: number; estado: string }[]>("/sessoes");
+  for (const s of sessoes) {
+    if (s.estado === "em_curso" && s.vigilante_id === user.id) await client.post(`/sessoes/${s.id}/cancelar`);
+  }
+  return { client, id: Number(user.id) };
+}

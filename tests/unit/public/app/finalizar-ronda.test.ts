@@ -301,7 +301,7 @@ describe("pressing Terminar ronda", () => {
     expect(botao().getAttribute("aria-busy")).toBe("true");
     const roda = botao().querySelector("svg");
     expect(roda?.innerHTML).toBe(icone(LoaderCircle).innerHTML);
-    expect(roda?.classList.contains("fim-a-rodar")).toBe(true);
+    expect(roda?.classList.contains("a-rodar")).toBe(true);
     // A second press while the answer is awaited sends nothing.
     botao().click();
     await assentar();

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { vi } from "vitest";
 import type { Posicao } from "../../../../public/shared/api.ts";
 import type { ZrShell } from "../../../../public/shared/shell.ts";
+import { seguirOuvintes as seguir } from "../ouvintes.ts";
 
 // The page without what happy-dom would try to fetch: the modules are imported by the tests themselves.
 const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/ronda-em-curso.html"), "utf8")
@@ -97,20 +97,10 @@ export function criarPonte(): PonteFalsa {
 
 /** Records the window listeners added from now on, so that a test's page leaves none behind. */
 export function seguirOuvintes(): () => void {
-  const ouvintes: [string, EventListenerOrEventListenerObject][] = [];
-  const adicionar = window.addEventListener.bind(window);
-  const espiao = vi
-    .spyOn(window, "addEventListener")
-    .mockImplementation(
-      (tipo: string, ouvinte: EventListenerOrEventListenerObject | null, opcoes?: unknown) => {
-        if (!ouvinte) return;
-        ouvintes.push([tipo, ouvinte]);
-        adicionar(tipo, ouvinte, opcoes as AddEventListenerOptions);
-      },
-    );
+  const ouvintes = seguir();
   return () => {
-    espiao.mockRestore();
-    for (const [tipo, ouvinte] of ouvintes) window.removeEventListener(tipo, ouvinte);
+    ouvintes.parar();
+    ouvintes.largar();
   };
 }
 

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { seguirOuvintes } from "../ouvintes.ts";
 
 export type FilaModulo = typeof import("../../../../public/shared/offline-queue.ts");
 
@@ -15,28 +16,16 @@ export interface Instancia {
 /** A fresh instance of the queue module (a page load), over whatever the device store holds. */
 export async function carregarInstancia(): Promise<Instancia> {
   vi.resetModules();
-  const ouvintes: [string, EventListenerOrEventListenerObject][] = [];
-  const adicionar = window.addEventListener.bind(window);
-  const espiao = vi
-    .spyOn(window, "addEventListener")
-    .mockImplementation(
-      (tipo: string, ouvinte: EventListenerOrEventListenerObject | null, opcoes?: unknown) => {
-        if (!ouvinte) return;
-        ouvintes.push([tipo, ouvinte]);
-        adicionar(tipo, ouvinte, opcoes as AddEventListenerOptions);
-      },
-    );
+  const ouvintes = seguirOuvintes();
   let fila: FilaModulo;
   try {
     fila = await import("../../../../public/shared/offline-queue.ts");
   } finally {
-    espiao.mockRestore();
+    ouvintes.parar();
   }
   return {
     fila,
-    descarregar() {
-      for (const [tipo, ouvinte] of ouvintes) window.removeEventListener(tipo, ouvinte);
-    },
+    descarregar: ouvintes.largar,
   };
 }
 
