@@ -643,7 +643,7 @@ test("at phone width a wide table scrolls inside its card while the title stays 
 });
 
 test.describe("a screen's own stylesheet", () => {
-  for (const path of ["/app/login", "/app/selecao-ronda"]) {
+  for (const path of ["/app/login", "/app/selecao-ronda", "/app/finalizar-ronda"]) {
     test(`comes after the theme on ${path}, so its rules win over theme rules of equal weight`, async ({
       browserPage: page,
       loginAs,
