@@ -104,6 +104,8 @@ function confirmarPontoOk(): void {
   if (!confirmar(true)) return;
   atualizarListaFeitos();
   atualizarUI();
+  // The button that had the focus is gone with the modal: the guard goes on from the new point.
+  porId("pontoNome").focus();
 }
 
 function confirmarPontoIncidencia(): void {

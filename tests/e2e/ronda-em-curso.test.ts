@@ -150,6 +150,7 @@ test.describe("walking a round", () => {
     expect((await runStore(page)).zr_checkpoint_id).toMatch(/^\d+$/);
     await seguinte(page, p(4));
     await expect(u.contador).toHaveText("1/13");
+    await expect(u.nome).toBeFocused();
 
     // 4 — a foreign tag first: a red hint for a while and a wrong-read record, nothing else.
     await shell.presentTag(String(p(56).nfc_tag));
