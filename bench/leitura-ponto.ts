@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
 import { installShellEmulatorIn, tagBytes } from "../tests/support/shell-emulator.ts";
-import { printTable } from "./table.ts";
+import { percentil, printTable } from "./table.ts";
 
 export interface LeituraFigures {
   leituras: number;
@@ -11,12 +11,6 @@ export interface LeituraFigures {
   p95Ms: number;
   minMs: number;
   maxMs: number;
-}
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  const i = Math.min(ordenados.length - 1, Math.ceil((p / 100) * ordenados.length) - 1);
-  return Number((ordenados[Math.max(0, i)] ?? 0).toFixed(2));
 }
 
 /** A round of `n` points with a tag each and no position check, written into the server's database. */
@@ -108,8 +102,8 @@ export async function measureLeitura(leituras = 50): Promise<LeituraFigures> {
     }
     return {
       leituras,
-      medianMs: percentil(tempos, 50),
-      p95Ms: percentil(tempos, 95),
+      medianMs: percentil(tempos, 50, 2),
+      p95Ms: percentil(tempos, 95, 2),
       minMs: Number(Math.min(...tempos).toFixed(2)),
       maxMs: Number(Math.max(...tempos).toFixed(2)),
     };

@@ -4,7 +4,7 @@ import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
 import { pickRoundAndPoint } from "./checkpoints.ts";
-import { printTable } from "./table.ts";
+import { percentil, printTable } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const QUEUE_KEY = "zr_checkpoint_queue";
@@ -45,12 +45,6 @@ async function moduloDaFila(): Promise<string> {
   const pedaco = resultado.output.find((o) => o.type === "chunk");
   if (pedaco?.type !== "chunk") throw new Error("the queue module built no code");
   return pedaco.code;
-}
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  const i = Math.min(ordenados.length - 1, Math.ceil((p / 100) * ordenados.length) - 1);
-  return Number((ordenados[Math.max(0, i)] ?? 0).toFixed(3));
 }
 
 /**

@@ -2,6 +2,13 @@ export type Cell = string | number;
 
 const bytesFormat = new Intl.NumberFormat("en-US");
 
+/** The p-th percentile (nearest rank) of the samples, to `casas` decimals. */
+export function percentil(valores: readonly number[], p: number, casas = 3): number {
+  const ordenados = [...valores].sort((a, b) => a - b);
+  const i = Math.min(ordenados.length - 1, Math.ceil((p / 100) * ordenados.length) - 1);
+  return Number((ordenados[Math.max(0, i)] ?? 0).toFixed(casas));
+}
+
 /** Bytes with thousands grouped, for tables read by people. */
 export function bytes(n: number): string {
   return bytesFormat.format(n);

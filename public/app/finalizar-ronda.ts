@@ -26,8 +26,6 @@ const ESPERA_SIMULACAO_MS = 600;
 let simMode = false;
 // Read once on load: the list shown is the list sent.
 let etiquetas: EtiquetaProblema[] = [];
-// From the press of "Terminar ronda" until the backend refuses; a closed round stays so.
-let aEnviar = false;
 
 const ecra = porId("ecra");
 const botaoTerminar = porId("btnTerminar", HTMLButtonElement);
@@ -55,14 +53,12 @@ function prenderHistorico(): void {
 }
 
 function mostrarPronto(): void {
-  aEnviar = false;
   botaoTerminar.disabled = false;
   botaoTerminar.removeAttribute("aria-busy");
   preencher(botaoTerminar, icone(Check), "Terminar ronda");
 }
 
 function mostrarAEnviar(): void {
-  aEnviar = true;
   botaoTerminar.disabled = true;
   botaoTerminar.setAttribute("aria-busy", "true");
   preencher(botaoTerminar, icone(LoaderCircle, { classe: "a-rodar" }), "A enviar...");
@@ -89,7 +85,8 @@ function sair(): void {
 }
 
 async function terminarRonda(): Promise<void> {
-  if (aEnviar) return;
+  // Disabled from the press until the backend refuses; a closed round stays so.
+  if (botaoTerminar.disabled) return;
   mostrarAEnviar();
   const nota = observacoes.value.trim();
 

@@ -173,14 +173,16 @@ function atualizarUI(): void {
 }
 
 function atualizarBarraOffline(count?: number): void {
+  const semRede = !navigator.onLine;
+  const fila = semRede ? 0 : (count ?? contarFila());
+  const texto = semRede
+    ? "Sem rede — a guardar localmente"
+    : fila > 0
+      ? `A sincronizar ${fila} registo(s)…`
+      : "";
   const barra = porId("offlineBar");
-  let texto = "";
-  let fila = 0;
-  if (navigator.onLine) fila = count ?? contarFila();
-  if (!navigator.onLine) texto = "Sem rede — a guardar localmente";
-  else if (fila > 0) texto = `A sincronizar ${fila} registo(s)…`;
   barra.classList.toggle("ativo", texto !== "");
-  barra.classList.toggle("a-sincronizar", navigator.onLine && fila > 0);
+  barra.classList.toggle("a-sincronizar", fila > 0);
   porId("offlineTexto").textContent = texto;
 }
 

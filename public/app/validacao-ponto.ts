@@ -44,10 +44,10 @@ const ROTULO_MANUAL = {
 } as const satisfies Record<string, { texto: string; icone: IconNode }>;
 
 /** What the confirmation modal shows for each way of registering. */
-const MODAL: Record<MetodoRegisto, { icone: IconNode; semPosicao: string; comPosicao: string }> = {
-  nfc: { icone: Nfc, semPosicao: "Tag NFC lida com sucesso", comPosicao: "Tag NFC lida com sucesso" },
-  gps: { icone: MapPin, semPosicao: "Validado por GPS", comPosicao: "Validado por GPS" },
-  manual: { icone: MapPin, semPosicao: "Registado manualmente", comPosicao: "Registado com GPS" },
+const MODAL: Record<MetodoRegisto, { icone: IconNode; rotulo: string; comPosicao?: string }> = {
+  nfc: { icone: Nfc, rotulo: "Tag NFC lida com sucesso" },
+  gps: { icone: MapPin, rotulo: "Validado por GPS" },
+  manual: { icone: MapPin, rotulo: "Registado manualmente", comPosicao: "Registado com GPS" },
 };
 
 export type TipoPonto = "nfc" | "so-gps" | "sem-configuracao";
@@ -351,7 +351,7 @@ export function mostrarModalPonto(nome: string, metodo: MetodoRegisto, posicao: 
   const textos = MODAL[metodo];
   porId("modalPontoNome").textContent = nome;
   preencher(porId("modalPontoIcone"), icone(textos.icone, { tamanho: 28 }));
-  porId("modalPontoLabel").textContent = posicao ? textos.comPosicao : textos.semPosicao;
+  porId("modalPontoLabel").textContent = (posicao && textos.comPosicao) || textos.rotulo;
   porId("modalPontoBadge").hidden = posicao === null;
   aoAbrirModal();
 }

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "../support/fixtures.ts";
+import { expect, runStore, test } from "../support/fixtures.ts";
 import {
   type ApiClient,
   abrirSessao,
@@ -180,7 +180,7 @@ test.describe("ending a round", () => {
     await expect(botao(page)).toBeEnabled();
     await expect(nota(page)).toHaveValue("Porta do cais aberta.");
     await expect(fecho(page)).toBeHidden();
-    expect(await page.evaluate(() => ({ ...sessionStorage }))).toEqual(chaves);
+    expect(await runStore(page)).toEqual(chaves);
     expect((await guarda.client.get<Sessao>(`/sessoes/${sessaoId}`)).estado).toBe("em_curso");
 
     await botao(page).click();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Dialog, Page, Route } from "@playwright/test";
 import Database from "better-sqlite3";
-import { loginAs as entrarEm, expect, newAppContext, test } from "../support/fixtures.ts";
+import { loginAs as entrarEm, expect, newAppContext, runStore, test } from "../support/fixtures.ts";
 import {
   type ApiClient,
   apiLogin,
@@ -40,10 +40,6 @@ async function rondaEPontos(client: ApiClient): Promise<{ id: number; pontos: Po
   const ronda = (await client.get<{ id: number; nome: string }[]>("/rondas")).find((r) => r.nome === RONDA);
   if (!ronda) throw new Error(`Sem ${RONDA}`);
   return { id: ronda.id, pontos: (await pontosDaRonda(client, ronda.id)) as PontoDemo[] };
-}
-
-function runStore(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => ({ ...sessionStorage }));
 }
 
 /** About 1 km north of a point: well outside any radius. */

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { loginAs as entrarEm, expect, newAppContext, test } from "../support/fixtures.ts";
+import { loginAs as entrarEm, expect, newAppContext, runStore, test } from "../support/fixtures.ts";
 import {
   type ApiClient,
   abrirSessao,
@@ -28,10 +28,6 @@ async function idDaRonda(client: ApiClient, nome: string): Promise<number> {
   const ronda = (await client.get<Ronda[]>("/rondas")).find((r) => r.nome === nome);
   if (!ronda) throw new Error(`Sem ronda ${nome}`);
   return ronda.id;
-}
-
-function runStore(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => ({ ...sessionStorage }));
 }
 
 /** What the selection left in the run store: the round screen, loaded by then, adds its start. */

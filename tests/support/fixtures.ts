@@ -81,6 +81,11 @@ export async function loginAs(
   return { token: login.token, user: login.user };
 }
 
+/** The page's run store (sessionStorage), as a plain record. */
+export function runStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...sessionStorage }));
+}
+
 /** Sets keys of the device store (localStorage) of an origin, keeping the others. */
 export async function setDeviceStore(
   context: BrowserContext,
