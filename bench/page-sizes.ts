@@ -119,6 +119,7 @@ export const BUDGETS: Record<string, number> = {
   "app/selecao-ronda.html": 15 * 1024,
   "app/ronda-em-curso.html": 20 * 1024,
   "app/finalizar-ronda.html": 15 * 1024,
+  "app/registo-incidencia.html": 15 * 1024,
 };
 
 function budget(r: PageSize): string {

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
+import { measureFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, printLeitura } from "./leitura-ponto.ts";
 import { measureQueue, printQueue } from "./offline-queue.ts";
 import { measurePages, printPageSizes } from "./page-sizes.ts";
@@ -21,6 +22,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   "leitura-ponto": async () => {
     printLeitura(await measureLeitura(50));
+  },
+  "foto-escolhida": async () => {
+    printFoto(await measureFoto(10));
   },
 };
 

@@ -643,14 +643,20 @@ test("at phone width a wide table scrolls inside its card while the title stays 
 });
 
 test.describe("a screen's own stylesheet", () => {
-  for (const path of ["/app/login", "/app/selecao-ronda", "/app/finalizar-ronda"]) {
+  for (const path of [
+    "/app/login",
+    "/app/selecao-ronda",
+    "/app/finalizar-ronda",
+    "/app/registo-incidencia",
+  ]) {
     test(`comes after the theme on ${path}, so its rules win over theme rules of equal weight`, async ({
       browserPage: page,
       loginAs,
     }) => {
       // The login forwards a stored session; every other screen needs one.
       if (path !== "/app/login") await loginAs(page, "vigilante.demo");
-      await page.goto(path);
+      // The incident screen opens in a browser only for a simulation.
+      await page.goto(path === "/app/registo-incidencia" ? `${path}?sim=1` : path);
       await expect(page).toHaveURL(new RegExp(path));
       const folhas = await page.evaluate(() =>
         [...document.styleSheets].map((folha) => new URL(folha.href ?? "", location.href).pathname),
