@@ -29,8 +29,18 @@ async function pontosDe(client: ApiClient): Promise<Ponto[]> {
   return pontosDaRonda(client, ronda.id);
 }
 
-/** From the round selection to the incident screen, through the first point's tag. */
-async function incidenciaNoPrimeiroPonto(page: Page, shell: ShellEmulator, primeiro: Ponto): Promise<void> {
+/**
+ * Logs the guard in, starts the round from the selection, reads its first point's tag and answers
+ * "Registar incidência", as the guard does. Answers the session and the point that comes next.
+ */
+async function incidenciaNoPrimeiroPonto(
+  page: Page,
+  shell: ShellEmulator,
+  entrar: (page: Page, username: string) => Promise<unknown>,
+): Promise<{ sessaoId: string; seguinte: Ponto }> {
+  const [primeiro, seguinte] = pontos;
+  if (!primeiro || !seguinte) throw new Error(`${RONDA} sem pontos`);
+  await entrar(page, GUARDA);
   await page.goto("/app/selecao-ronda");
   await page.getByRole("listitem").filter({ hasText: RONDA }).getByRole("button").click();
   await page.getByRole("button", { name: "Iniciar ronda" }).click();
@@ -40,6 +50,7 @@ async function incidenciaNoPrimeiroPonto(page: Page, shell: ShellEmulator, prime
   await page.getByRole("button", { name: "Registar incidência" }).click();
   await page.waitForURL(ECRA);
   await expect(ui(page).subtitulo).toHaveText("Ponto anterior");
+  return { sessaoId: (await runStore(page)).zr_sessao_id ?? "", seguinte };
 }
 
 const ui = (page: Page) => ({
@@ -114,10 +125,7 @@ test.describe("an incident from the round", () => {
     shell,
     loginAs,
   }) => {
-    const [primeiro, segundo] = pontos;
-    if (!primeiro || !segundo) throw new Error(`${RONDA} sem pontos`);
-    await loginAs(page, GUARDA);
-    await incidenciaNoPrimeiroPonto(page, shell, primeiro);
+    const { sessaoId, seguinte } = await incidenciaNoPrimeiroPonto(page, shell, loginAs);
     const base64 = (await jpeg(page, 640, 480)).toString("base64");
     await shell.nextPhoto({ base64 });
 
@@ -141,10 +149,9 @@ test.describe("an incident from the round", () => {
     const caixa = await ui(page).foto.boundingBox();
     expect(caixa?.height).toBeLessThanOrEqual(220);
 
-    const sessaoId = (await runStore(page)).zr_sessao_id ?? "";
     await ui(page).guardar.click();
     await page.waitForURL("/app/ronda-em-curso");
-    await expect(page.locator("#pontoNome")).toHaveText(segundo.nome);
+    await expect(page.locator("#pontoNome")).toHaveText(seguinte.nome);
     await expect(page.locator("#contador")).toHaveText("1/13");
 
     const [incidencia, ...outras] = await incidenciasDa(guarda.client, sessaoId);
@@ -163,10 +170,7 @@ test.describe("an incident from the round", () => {
     shell,
     loginAs,
   }) => {
-    const [primeiro] = pontos;
-    if (!primeiro) throw new Error(`${RONDA} sem pontos`);
-    await loginAs(page, GUARDA);
-    await incidenciaNoPrimeiroPonto(page, shell, primeiro);
+    const { sessaoId } = await incidenciaNoPrimeiroPonto(page, shell, loginAs);
     let seletores = 0;
     page.on("filechooser", () => seletores++);
 
@@ -201,7 +205,6 @@ test.describe("an incident from the round", () => {
     await expect(ui(page).foto).toBeVisible();
     expect(seletores).toBe(2);
 
-    const sessaoId = (await runStore(page)).zr_sessao_id ?? "";
     await ui(page).tipo("Acidente").click();
     await ui(page).guardar.click();
     await page.waitForURL("/app/ronda-em-curso");
@@ -215,10 +218,7 @@ test.describe("an incident from the round", () => {
     shell,
     loginAs,
   }) => {
-    const [primeiro] = pontos;
-    if (!primeiro) throw new Error(`${RONDA} sem pontos`);
-    await loginAs(page, GUARDA);
-    await incidenciaNoPrimeiroPonto(page, shell, primeiro);
+    await incidenciaNoPrimeiroPonto(page, shell, loginAs);
     const envios = contarEnvios(page);
 
     await ui(page).tipo("Vandalismo").click();
@@ -238,11 +238,7 @@ test.describe("an incident from the round", () => {
     shell,
     loginAs,
   }) => {
-    const [primeiro] = pontos;
-    if (!primeiro) throw new Error(`${RONDA} sem pontos`);
-    await loginAs(page, GUARDA);
-    await incidenciaNoPrimeiroPonto(page, shell, primeiro);
-    const sessaoId = (await runStore(page)).zr_sessao_id ?? "";
+    const { sessaoId } = await incidenciaNoPrimeiroPonto(page, shell, loginAs);
     await ui(page).tipo("Artigo Suspeito").click();
     await ui(page).nota.fill("Mochila abandonada");
 
@@ -296,11 +292,7 @@ test.describe("type names from the backend", () => {
     const db = new Database(server.dbPath);
     const { lastInsertRowid } = db.prepare("INSERT INTO incidencia_tipos (nome) VALUES (?)").run(HOSTIL);
     try {
-      const [primeiro] = pontos;
-      if (!primeiro) throw new Error(`${RONDA} sem pontos`);
-      await loginAs(page, GUARDA);
-      await incidenciaNoPrimeiroPonto(page, shell, primeiro);
-      const sessaoId = (await runStore(page)).zr_sessao_id ?? "";
+      const { sessaoId } = await incidenciaNoPrimeiroPonto(page, shell, loginAs);
       const linha = ui(page).tipo(HOSTIL);
       await expect(linha).toBeVisible();
       await expect(page.locator(".inc-tipo-numero").last()).toHaveText("12");

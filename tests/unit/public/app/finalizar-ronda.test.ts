@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
+import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -17,7 +18,6 @@ const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/f
   .replace(/<link rel="stylesheet"[^>]*>/g, "")
   .replace(/<script\b[\s\S]*?<\/script>/g, "");
 
-type Resposta = Response | Error | Promise<Response>;
 type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 const NO_BROWSER = "http://127.0.0.1/app/finalizar-ronda";
@@ -42,19 +42,9 @@ const ETIQUETAS = [
 
 const LEITURA_ERRADA = { ponto: "Porta Norte", tag_lida: "04:A2:19:FF", hora: "21:38" };
 
-let respostas: Map<string, Resposta[]>;
-let pedidos: { chave: string; corpo: unknown }[];
+let backend: BackendFalso;
 let alerta: ReturnType<typeof vi.fn<(mensagem?: string) => void>>;
 let ouvintes: [string, EventListenerOrEventListenerObject][];
-
-function json(status: number, corpo: unknown): Response {
-  return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
-}
-
-/** The backend's answers to one request, in the order they are given. */
-function responder(chave: string, ...lista: Resposta[]): void {
-  respostas.set(chave, lista);
-}
 
 function entrar(): void {
   localStorage.setItem("zr_token", "tok");
@@ -76,7 +66,7 @@ function semear(
   if (listas.erradas) sessionStorage.setItem("zr_nfc_falhas_wrong", JSON.stringify(listas.erradas));
 }
 
-/** Opens the screen at that address, with the backend answering from `respostas`. */
+/** Opens the screen at that address, with the backend answering from its queues. */
 async function abrir(endereco = NO_BROWSER): Promise<void> {
   (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
   const pagina = new DOMParser().parseFromString(HTML, "text/html");
@@ -109,7 +99,7 @@ const runStore = () =>
       sessionStorage.getItem(k),
     ]),
   );
-const envios = () => pedidos.filter((p) => p.chave === FINALIZAR).map((p) => p.corpo);
+const envios = () => backend.enviados(FINALIZAR);
 
 /** Presses "Terminar ronda" and waits until the screen answers: an alert, the closing layer or a navigation. */
 async function terminar(): Promise<void> {
@@ -126,20 +116,11 @@ async function terminar(): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  respostas = new Map();
-  pedidos = [];
   vi.mocked(irPara).mockClear();
   vi.mocked(substituirPor).mockClear();
   alerta = vi.fn();
   vi.stubGlobal("alert", alerta);
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-    const chave = `${init.method ?? "GET"} ${url}`;
-    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
-    const resposta = await respostas.get(chave)?.shift();
-    if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
-    if (resposta instanceof Error) throw resposta;
-    return resposta.clone();
-  });
+  backend = backendFalso();
   // Every screen opened in this window listens to it: each test takes its own listeners away again.
   ouvintes = [];
   const juntar = window.addEventListener.bind(window);
@@ -162,7 +143,7 @@ describe("opening the screen", () => {
     await abrir();
     await assentar();
     expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login?redirect=%2Fapp%2Ffinalizar-ronda"]]);
-    expect(pedidos).toEqual([]);
+    expect(backend.pedidos).toEqual([]);
   });
 
   it("stays on this screen when the history steps back, however often", async () => {
@@ -287,7 +268,7 @@ describe("pressing Terminar ronda", () => {
 
   it("sends the trimmed note and the failures: the tags never read, then the wrong tags read until now", async () => {
     let soltar = (_r: Response) => {};
-    responder(FINALIZAR, new Promise<Response>((done) => (soltar = done)));
+    backend.responder(FINALIZAR, new Promise<Response>((done) => (soltar = done)));
     semear({ feitos: FEITOS, etiquetas: ETIQUETAS });
     await abrir();
     // Read at the press: a wrong tag may still be added after the screen opened.
@@ -322,7 +303,7 @@ describe("pressing Terminar ronda", () => {
   });
 
   it("sends an empty note and an empty list when there is nothing to say", async () => {
-    responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
+    backend.responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
     semear();
     await abrir();
     nota().value = "   ";
@@ -336,7 +317,7 @@ describe("pressing Terminar ronda", () => {
   ])(
     "$name closes the round, shows the closing layer and after 2.5 s opens $destino",
     async ({ endereco, destino, saiDoLogin }) => {
-      responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
+      backend.responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
       semear({ feitos: FEITOS, etiquetas: ETIQUETAS, erradas: [LEITURA_ERRADA] });
       sessionStorage.setItem("zr_outra_chave", "fica");
       await abrir(endereco);
@@ -377,7 +358,7 @@ describe("pressing Terminar ronda", () => {
   ])(
     "after $name keeps everything, says so, and a new press sends the same round again",
     async ({ falha }) => {
-      responder(FINALIZAR, falha(), json(200, { id: 42, estado: "concluida" }));
+      backend.responder(FINALIZAR, falha(), json(200, { id: 42, estado: "concluida" }));
       semear({ feitos: FEITOS, etiquetas: ETIQUETAS, erradas: [LEITURA_ERRADA] });
       await abrir();
       const guardado = runStore();
@@ -402,7 +383,7 @@ describe("pressing Terminar ronda", () => {
   );
 
   it("does nothing more after a 401: the login screen is already opening", async () => {
-    responder(FINALIZAR, json(401, { error: "Sessão inválida ou expirada." }));
+    backend.responder(FINALIZAR, json(401, { error: "Sessão inválida ou expirada." }));
     semear({ feitos: FEITOS });
     await abrir();
     const guardado = runStore();
@@ -423,7 +404,7 @@ describe("pressing Terminar ronda", () => {
     sessionStorage.removeItem("zr_sessao_id");
     await abrir();
     await terminar();
-    expect(pedidos).toEqual([]);
+    expect(backend.pedidos).toEqual([]);
     expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/selecao-ronda"]]);
     expect(alerta).not.toHaveBeenCalled();
     expect(sessionStorage.getItem("zr_sim_pontos_feitos")).toBe(JSON.stringify(FEITOS));

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ZrShell } from "../../../../public/shared/shell.ts";
+import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -26,7 +27,6 @@ const HTML = readFileSync(
   .replace(/<link rel="stylesheet"[^>]*>/g, "")
   .replace(/<script\b[\s\S]*?<\/script>/g, "");
 
-type Resposta = Response | Error | Promise<Response>;
 type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 const NA_APP = "http://localhost/app/registo-incidencia";
@@ -41,18 +41,9 @@ const CATALOGO = [
   { id: 9, nome: "Porta aberta" },
 ];
 
-let respostas: Map<string, Resposta[]>;
-let pedidos: { chave: string; corpo: unknown }[];
+let backend: BackendFalso;
 let voltar: ReturnType<typeof vi.spyOn>;
 let clicarSeletor: ReturnType<typeof vi.spyOn>;
-
-function json(status: number, corpo: unknown): Response {
-  return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
-}
-
-function responder(chave: string, ...lista: Resposta[]): void {
-  respostas.set(chave, lista);
-}
 
 function entrar(): void {
   localStorage.setItem("zr_token", "tok");
@@ -80,7 +71,7 @@ async function assentar(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
-/** Opens the screen at that address, with the backend answering from `respostas`. */
+/** Opens the screen at that address, with the backend answering from its queues. */
 async function abrir(endereco = NA_APP): Promise<void> {
   (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
   const pagina = new DOMParser().parseFromString(HTML, "text/html");
@@ -97,7 +88,7 @@ const linha = (nome: string) => {
   if (!achada) throw new Error(`Sem tipo ${nome}`);
   return achada;
 };
-const envios = () => pedidos.filter((p) => p.chave === GUARDAR).map((p) => p.corpo);
+const envios = () => backend.enviados(GUARDAR);
 const fotoMostrada = () => (porId("previa").hidden ? null : porId<HTMLImageElement>("previaImg").src);
 
 async function guardar(): Promise<void> {
@@ -108,8 +99,6 @@ async function guardar(): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  respostas = new Map();
-  pedidos = [];
   vi.mocked(irPara).mockClear();
   vi.mocked(substituirPor).mockClear();
   vi.mocked(zrAlert).mockClear();
@@ -119,16 +108,9 @@ beforeEach(() => {
   history.pushState(null, "", location.href);
   voltar = vi.spyOn(history, "back").mockImplementation(() => {});
   clicarSeletor = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-    const chave = `${init.method ?? "GET"} ${url}`;
-    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
-    const resposta = await respostas.get(chave)?.shift();
-    if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
-    if (resposta instanceof Error) throw resposta;
-    return resposta;
-  });
-  responder(TIPOS, json(200, CATALOGO));
-  responder(GUARDAR, json(201, { id: 5 }));
+  backend = backendFalso();
+  backend.responder(TIPOS, json(200, CATALOGO));
+  backend.responder(GUARDAR, json(201, { id: 5 }));
   entrar();
 });
 
@@ -161,7 +143,7 @@ describe("opening", () => {
       expect(linhas()).toHaveLength(3);
     } else {
       expect(substituirPor).toHaveBeenCalledWith("/app/login");
-      expect(pedidos).toEqual([]);
+      expect(backend.pedidos).toEqual([]);
     }
   });
 
@@ -170,7 +152,7 @@ describe("opening", () => {
     await abrir(`${NO_BROWSER}?sim=1`);
     expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fregisto-incidencia%3Fsim%3D1");
     expect(sessionStorage.getItem("zr_sim")).toBeNull();
-    expect(pedidos).toEqual([]);
+    expect(backend.pedidos).toEqual([]);
   });
 
   it("shows the photo buttons and no simulation note outside simulation", async () => {
@@ -181,7 +163,7 @@ describe("opening", () => {
   });
 
   it("numbers the types by position in the order received, names as text", async () => {
-    responder(TIPOS, json(200, [...CATALOGO, { id: 12, nome: '<img src=x onerror="alert(1)">' }]));
+    backend.responder(TIPOS, json(200, [...CATALOGO, { id: 12, nome: '<img src=x onerror="alert(1)">' }]));
     await abrir();
     expect(
       linhas().map((l) => [l.querySelector(".inc-tipo-numero")?.textContent, l.textContent?.slice(1)]),
@@ -201,7 +183,7 @@ describe("opening", () => {
     { nome: "an answer that is not a list", resposta: () => json(200, { results: [] }) },
     { nome: "a body that is not JSON", resposta: () => new Response("<html>", { status: 200 }) },
   ])("$nome shows the load error, and saving stops at the alert", async ({ resposta }) => {
-    responder(TIPOS, resposta());
+    backend.responder(TIPOS, resposta());
     await abrir();
     expect(porId("listaTipos").textContent).toBe("Erro ao carregar tipos");
     await guardar();
@@ -210,7 +192,7 @@ describe("opening", () => {
   });
 
   it("a refused login while loading leaves the login to open, with no error shown", async () => {
-    responder(TIPOS, json(401, { error: "Sessão expirada" }));
+    backend.responder(TIPOS, json(401, { error: "Sessão expirada" }));
     await abrir();
     expect(irPara).toHaveBeenCalledWith("/app/login");
     expect(porId("listaTipos").textContent).toBe("");
@@ -251,7 +233,7 @@ describe("choosing types and saving", () => {
   });
 
   it("a type without a name is shown and sent by its id", async () => {
-    responder(TIPOS, json(200, [{ id: 7 }, { id: 4, nome: "Vandalismo" }]));
+    backend.responder(TIPOS, json(200, [{ id: 7 }, { id: 4, nome: "Vandalismo" }]));
     await abrir();
     linhas()[0]?.click();
     linha("Vandalismo").click();
@@ -298,7 +280,7 @@ describe("choosing types and saving", () => {
     "a failed save ($nome) says why, keeps everything and sends the same again",
     async ({ resposta, alerta }) => {
       ponteComCamera(async () => ({ base64: "/9j/4AAQ" }));
-      responder(GUARDAR, resposta(), json(201, { id: 5 }));
+      backend.responder(GUARDAR, resposta(), json(201, { id: 5 }));
       await abrir();
       linha("Porta aberta").click();
       linha("Vandalismo").click();
@@ -328,7 +310,7 @@ describe("choosing types and saving", () => {
 
   it("a second press while the first is on its way sends nothing more", async () => {
     let responderAgora: (r: Response) => void = () => {};
-    responder(GUARDAR, new Promise<Response>((r) => (responderAgora = r)));
+    backend.responder(GUARDAR, new Promise<Response>((r) => (responderAgora = r)));
     await abrir();
     linha("Vandalismo").click();
     await guardar();
@@ -340,7 +322,7 @@ describe("choosing types and saving", () => {
   });
 
   it("a refused login while saving leaves the login to open and does not go back", async () => {
-    responder(GUARDAR, json(401, { error: "Sessão expirada" }));
+    backend.responder(GUARDAR, json(401, { error: "Sessão expirada" }));
     await abrir();
     linha("Vandalismo").click();
     await guardar();
