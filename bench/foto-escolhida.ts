@@ -86,22 +86,14 @@ export async function measureFoto(fotos = 10): Promise<FotoFigures[]> {
           await mostrada;
           await previa.decode();
           const ms = performance.now() - inicio;
-          const src = previa.src;
+          const medidas = `${previa.naturalWidth}×${previa.naturalHeight}`;
+          const base64 = previa.src.length - previa.src.indexOf(",") - 1;
           (document.getElementById("btnApagarFoto") as HTMLButtonElement).click();
-          return {
-            ms,
-            bytes: Math.floor(((src.length - src.indexOf(",") - 1) * 3) / 4),
-            src,
-          };
+          return { ms, medidas, bytes: Math.floor((base64 * 3) / 4) };
         });
         tempos.push(r.ms);
+        saida = r.medidas;
         saidaKB = Math.round(r.bytes / 1024);
-        saida = await page.evaluate(async (src) => {
-          const imagem = new Image();
-          imagem.src = src;
-          await imagem.decode();
-          return `${imagem.naturalWidth}×${imagem.naturalHeight}`;
-        }, r.src);
       }
       linhas.push({
         origem: `${w}×${h}`,

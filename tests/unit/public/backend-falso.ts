@@ -37,3 +37,11 @@ export function backendFalso(): BackendFalso {
     enviados: (chave) => pedidos.filter((p) => p.chave === chave).map((p) => p.corpo),
   };
 }
+
+/** Lets pending answers and their handlers run out; with fake timers, the clock does not move. */
+export async function assentar(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((done) => setTimeout(done, 0));
+  }
+}

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
-import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -73,14 +73,6 @@ async function abrir(endereco = NO_BROWSER): Promise<void> {
   document.body.replaceWith(document.importNode(pagina.body, true));
   vi.resetModules();
   await import("../../../../public/app/finalizar-ronda.ts");
-}
-
-/** Lets pending answers and their handlers run out; with fake timers, the clock does not move. */
-async function assentar(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    else await new Promise((done) => setTimeout(done, 0));
-  }
 }
 
 const porId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ZrShell } from "../../../../public/shared/shell.ts";
-import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -65,10 +65,6 @@ function ponteComCamera(resultado: () => Promise<unknown>) {
   };
   window.zrShell = ponte;
   return call;
-}
-
-async function assentar(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 /** Opens the screen at that address, with the backend answering from its queues. */

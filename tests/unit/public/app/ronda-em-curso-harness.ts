@@ -17,10 +17,7 @@ export function montarPagina(): void {
   document.body.replaceWith(document.importNode(pagina.body, true));
 }
 
-/** Lets pending answers and their handlers run out (real timers only). */
-export async function assentar(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
-}
+export { assentar } from "../backend-falso.ts";
 
 /** Settles promise chains without any timer, for tests with a fake clock. */
 export async function microtarefas(): Promise<void> {

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { Building2, MapPin } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
+import { assentar } from "../backend-falso.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -79,11 +80,6 @@ async function abrirComRondas(rondas: unknown[] = RONDAS): Promise<void> {
   respostas.set("GET /api/rondas", json(200, rondas));
   await abrir();
   await vi.waitFor(() => expect(cartoes()).toHaveLength(rondas.length));
-}
-
-/** Lets pending answers and their handlers run out. */
-async function assentar(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 const cartoes = () => [...document.querySelectorAll<HTMLButtonElement>("#listaRondas button")];
