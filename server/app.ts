@@ -138,7 +138,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.register(fastifyCors, {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PATCH", "DELETE"],
-      allowedHeaders: ["Content-Type", "Authorization"],
+      allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
       maxAge: 600,
     });
   }

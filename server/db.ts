@@ -133,6 +133,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX logs_timestamp ON logs(timestamp);
   `,
+  `
+  -- The phone's local id of a resent checkpoint: one passage, however often its answer was lost.
+  ALTER TABLE checkpoints ADD COLUMN chave_idempotencia TEXT;
+  CREATE UNIQUE INDEX checkpoints_chave ON checkpoints(sessao_id, chave_idempotencia)
+    WHERE chave_idempotencia IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: DB): void {

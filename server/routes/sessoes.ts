@@ -13,6 +13,7 @@ import {
   tem,
   texto,
 } from "../http.ts";
+import { chaveIdempotencia, horaDaPassagem, lerRegistadoEm } from "../reenvio.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
 
@@ -88,12 +89,35 @@ export function rotasSessoes(ctx: Contexto) {
     "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
   );
   const inserirCheckpoint = db.prepare(
-    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const checkpointPorChave = db.prepare(
+    "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints WHERE sessao_id = ? AND chave_idempotencia = ?",
   );
 
-  // Checkpoints need only who owns the session and whether it is open; the full record counts its
-  // checkpoints, which grows with every passage.
-  const estadoSessao = db.prepare("SELECT id, ronda_id, vigilante_id, estado FROM sessoes WHERE id = ?");
+  // Checkpoints need only who owns the session, when it began and whether it is open; the full record
+  // counts its checkpoints, which grows with every passage.
+  const estadoSessao = db.prepare(
+    "SELECT id, ronda_id, vigilante_id, estado, inicio FROM sessoes WHERE id = ?",
+  );
+
+  /** The answer for a checkpoint already stored under this key in this session, or null. */
+  function checkpointJaGuardado(sessaoId: number, chave: string | null): Record<string, unknown> | null {
+    if (chave === null) return null;
+    const linha = checkpointPorChave.get(sessaoId, chave) as
+      | {
+          id: number;
+          sessao_id: number;
+          ponto_id: number;
+          tipo: string;
+          distancia: number | null;
+          timestamp: string;
+        }
+      | undefined;
+    if (!linha) return null;
+    const { distancia, ...resto } = linha;
+    return distancia === null ? resto : { ...resto, distancia };
+  }
 
   function sessaoOuFalha(id: number): LinhaSessao {
     const s = dados.sessao(id);
@@ -212,12 +236,17 @@ export function rotasSessoes(ctx: Contexto) {
         if (temLat !== temLng) throw falha(400, "A posição precisa de lat e lng.");
         const lat = temLat ? numero(b, "lat", -90, 90) : null;
         const lng = temLng ? numero(b, "lng", -180, 180) : null;
+        const registadoEm = lerRegistadoEm(b);
+        const chave = chaveIdempotencia(request);
 
         const s = estadoSessao.get(sessaoId) as
-          | Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado">
+          | Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado" | "inicio">
           | undefined;
         if (!s) throw falha(404, "Sessão não encontrada.");
         if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
+        // A resend whose first answer was lost: the passage is stored already, also once the round ended.
+        const guardado = checkpointJaGuardado(s.id, chave);
+        if (guardado) return reply.code(200).send(guardado);
         if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
         const p = pontoPorId.get(pontoId) as
           | {
@@ -245,10 +274,18 @@ export function rotasSessoes(ctx: Contexto) {
             throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
           }
         }
-        const timestamp = instante();
-        const id = Number(
-          inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp).lastInsertRowid,
-        );
+        const timestamp = horaDaPassagem(registadoEm, s.inicio);
+        let id: number;
+        try {
+          id = Number(
+            inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
+          );
+        } catch (err) {
+          // The same key twice at once: the index lets one through, the other answers with it.
+          const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
+          if (outro) return reply.code(200).send(outro);
+          throw err;
+        }
         const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };
         if (distancia !== null) answer.distancia = distancia;
         return reply.code(201).send(answer);

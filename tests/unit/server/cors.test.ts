@@ -16,12 +16,14 @@ describe("API called from the phone app's own pages", () => {
       headers: {
         origin: APP,
         "access-control-request-method": "GET",
-        "access-control-request-headers": "authorization",
+        "access-control-request-headers": "authorization, idempotency-key",
       },
     });
     expect(res.status).toBe(204);
     expect(res.headers["access-control-allow-origin"]).toBe(APP);
     expect(String(res.headers["access-control-allow-headers"])).toMatch(/authorization/i);
+    // The offline queue's resends carry their local id in it.
+    expect(String(res.headers["access-control-allow-headers"])).toMatch(/idempotency-key/i);
   });
 
   it.each([
