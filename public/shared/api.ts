@@ -1,7 +1,7 @@
 /** The one module that talks to the backend API: one function per backend call, one error shape. */
 import { getToken, limparSessao, type Utilizador } from "./auth.ts";
 import { API_URL } from "./config.ts";
-import { irPara, LOGIN } from "./navegacao.ts";
+import { LOGIN, substituirPor } from "./navegacao.ts";
 import { execucao } from "./stores.ts";
 
 /** An answer arrived with a status outside 200–299 (other than the 401 of a common request). */
@@ -162,19 +162,52 @@ export const TIPOS_INCIDENCIA: Readonly<Record<number, string>> = {
   11: "Verificação dos blocos autónomos",
 };
 
-async function enviar(url: string, init?: RequestInit): Promise<Response> {
+/** How long a request may take, answer body included, before it counts as no answer. */
+export const PRAZO_PEDIDO_MS = 15000;
+/** An incident carries a photo of up to a few hundred kilobytes over a phone's network. */
+export const PRAZO_FOTO_MS = 60000;
+
+/** The timer of each answer whose body is still to be read. */
+const prazos = new WeakMap<Response, () => void>();
+
+function expirado(erro: unknown): boolean {
+  return erro instanceof DOMException && (erro.name === "AbortError" || erro.name === "TimeoutError");
+}
+
+/**
+ * One request that gives up after `prazoMs`: a backend that never answers fails as no network, so the
+ * screens say so and the queue keeps what it was sending.
+ */
+async function enviar(url: string, init: RequestInit = {}, prazoMs = PRAZO_PEDIDO_MS): Promise<Response> {
+  const controlo = new AbortController();
+  let desistir = () => {};
+  // Also for a fetch that ignores the abort: the race ends the wait all the same.
+  const limite = new Promise<never>((_, rejeitar) => {
+    desistir = () => rejeitar(new DOMException("O servidor não respondeu a tempo.", "TimeoutError"));
+  });
+  const temporizador = setTimeout(() => {
+    controlo.abort();
+    desistir();
+  }, prazoMs);
   try {
-    return await fetch(url, init);
+    const resposta = await Promise.race([fetch(url, { ...init, signal: controlo.signal }), limite]);
+    prazos.set(resposta, () => clearTimeout(temporizador));
+    return resposta;
   } catch (erro) {
+    clearTimeout(temporizador);
     throw new NetworkError({ cause: erro });
   }
 }
 
+/** The answer's body; a body cut off by the timeout is no answer, not a malformed one. */
 async function lerCorpo(resposta: Response): Promise<unknown> {
   try {
     return await resposta.json();
   } catch (erro) {
+    if (expirado(erro)) throw new NetworkError({ cause: erro });
     throw new ParseError(resposta.status, { cause: erro });
+  } finally {
+    prazos.get(resposta)?.();
   }
 }
 
@@ -197,17 +230,29 @@ function autorizacao(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+export interface OpcoesPedido {
+  /** Extra headers, sent beside the content type and the token. */
+  cabecalhos?: Readonly<Record<string, string>>;
+  prazoMs?: number;
+}
+
 export async function apiFetch<T = unknown>(
   path: string,
   method: Metodo = "GET",
   body?: object,
+  opcoes: OpcoesPedido = {},
 ): Promise<T | undefined> {
-  const init: RequestInit = { method, headers: { "Content-Type": "application/json", ...autorizacao() } };
+  const init: RequestInit = {
+    method,
+    headers: { "Content-Type": "application/json", ...autorizacao(), ...opcoes.cabecalhos },
+  };
   if (body !== undefined) init.body = JSON.stringify(body);
-  const resposta = await enviar(API_URL + path, init);
+  const resposta = await enviar(API_URL + path, init, opcoes.prazoMs);
   if (resposta.status === 401) {
+    prazos.get(resposta)?.();
     limparSessao();
-    irPara(LOGIN);
+    // Replaced, not pushed: Back must not return to a page that would only send the user here again.
+    substituirPor(LOGIN);
     return undefined;
   }
   const dados = await lerCorpo(resposta);
@@ -297,11 +342,20 @@ export function removerNFC(pontoId: Id): Promise<unknown> {
   return apiFetch(`/pontos/${pontoId}/nfc`, "DELETE");
 }
 
+/** What a resend from the offline queue adds to a registration. */
+export interface Reenvio {
+  /** The queued item's local id: the backend stores a repeated key only once. */
+  chave: string;
+  /** When the tag was read (ISO 8601), not when the network came back. */
+  registadoEm: string;
+}
+
 export async function registarCheckpoint(
   sessaoId: Id,
   pontoId: number,
   metodo: string = "nfc",
   gps?: Posicao | null,
+  reenvio?: Reenvio,
 ): Promise<CheckpointRegistado | undefined> {
   const tipo = metodo === "nfc" || metodo === "gps" ? metodo : "manual";
   // The run store holds the session id as text, and the backend expects it so.
@@ -310,8 +364,13 @@ export async function registarCheckpoint(
     ponto_id: pontoId,
     tipo,
     ...(gps && { lat: gps.lat, lng: gps.lng }),
+    ...(reenvio && { registado_em: reenvio.registadoEm }),
   };
-  return repetirId(await apiFetch<CheckpointRegistado>("/checkpoints", "POST", corpo), "checkpoint_id");
+  const opcoes: OpcoesPedido = reenvio ? { cabecalhos: { "Idempotency-Key": reenvio.chave } } : {};
+  return repetirId(
+    await apiFetch<CheckpointRegistado>("/checkpoints", "POST", corpo, opcoes),
+    "checkpoint_id",
+  );
 }
 
 export function getTiposIncidencia(): Promise<TipoIncidencia[] | undefined> {
@@ -343,12 +402,17 @@ export function registarIncidencia(
     typeof tipoIdOrNome === "number"
       ? (TIPOS_INCIDENCIA[tipoIdOrNome] ?? String(tipoIdOrNome))
       : tipoIdOrNome;
-  return apiFetch("/incidencias", "POST", {
-    sessao_id: execucao.ler("zr_sessao_id"),
-    tipo,
-    observacao: observacao || null,
-    foto_base64: fotoBase64 || null,
-  });
+  return apiFetch(
+    "/incidencias",
+    "POST",
+    {
+      sessao_id: execucao.ler("zr_sessao_id"),
+      tipo,
+      observacao: observacao || null,
+      foto_base64: fotoBase64 || null,
+    },
+    { prazoMs: PRAZO_FOTO_MS },
+  );
 }
 
 export function getUtilizadores(): Promise<Utilizador[] | undefined> {
@@ -384,15 +448,20 @@ export function getRelatorio(id: Id): Promise<Relatorio | undefined> {
 
 /** The report document; a refused download (401 included) ends nobody's session. */
 async function obterPDF(relatorioId: Id): Promise<Blob> {
-  const resposta = await enviar(`${API_URL}/relatorios/${relatorioId}/pdf`, {
-    method: "GET",
-    headers: autorizacao(),
-  });
-  if (!resposta.ok) throw new ApiError("Erro ao obter PDF");
+  const resposta = await enviar(
+    `${API_URL}/relatorios/${relatorioId}/pdf`,
+    { method: "GET", headers: autorizacao() },
+    PRAZO_FOTO_MS,
+  );
   try {
+    if (!resposta.ok) throw new ApiError("Erro ao obter PDF");
     return await resposta.blob();
   } catch (erro) {
+    if (erro instanceof ApiError) throw erro;
+    if (expirado(erro)) throw new NetworkError({ cause: erro });
     throw new ApiError("Erro ao obter PDF", undefined, undefined, { cause: erro });
+  } finally {
+    prazos.get(resposta)?.();
   }
 }
 

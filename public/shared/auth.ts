@@ -1,4 +1,4 @@
-import { irPara, LOGIN } from "./navegacao.ts";
+import { LOGIN, substituirPor } from "./navegacao.ts";
 import { dispositivo } from "./stores.ts";
 
 /** The `user` object of the login answer, kept whole; screens read `nome` and `role`. */
@@ -64,27 +64,29 @@ function loginComRegresso(): string {
   return `${LOGIN}?redirect=${encodeURIComponent(location.pathname + location.search)}`;
 }
 
+// The guards and the logout replace the page: Back must not return to a page that only forwards again.
+
 export function logout(): void {
   limparSessao();
-  irPara(loginComRegresso());
+  substituirPor(loginComRegresso());
 }
 
 export function requireAuth(): boolean {
   if (getToken()) return true;
-  irPara(loginComRegresso());
+  substituirPor(loginComRegresso());
   return false;
 }
 
 export function requireAdmin(): boolean {
   const role = getUser()?.role;
   if (role === "superadmin" || role === "admin") return true;
-  irPara("/app/selecao-ronda");
+  substituirPor("/app/selecao-ronda");
   return false;
 }
 
 export function requireSuperAdmin(): boolean {
   if (getUser()?.role === "superadmin") return true;
-  irPara("/dashboard/");
+  substituirPor("/dashboard/");
   return false;
 }
 

@@ -23,7 +23,7 @@ export interface ItemFila {
   pontoId: number;
   metodo: string;
   gps: Posicao | null;
-  /** When the guard was there; kept for reference, never sent. */
+  /** When the guard was there: sent with the item, so the backend keeps the time of the read. */
   timestamp: string;
 }
 
@@ -80,6 +80,12 @@ export function guardarFila(fila: readonly ItemFila[]): void {
 
 export function contarFila(): number {
   return carregarFila().length;
+}
+
+/** Items of one round still waiting: its end must not be sent before them. */
+export function contarFilaDaSessao(sessaoId: Id): number {
+  const alvo = String(sessaoId);
+  return carregarFila().filter((item) => String(item.sessaoId) === alvo).length;
 }
 
 /** `count` is given by callers that have just written the queue, to spare reading it again. */
@@ -152,10 +158,31 @@ type Desfecho = "entregue" | "recusado" | "fica" | "sessao-expirada";
 
 async function enviarItem(item: ItemFila): Promise<Desfecho> {
   try {
-    const resultado = await enviarCheckpoint(item.sessaoId, item.pontoId, item.metodo, item.gps);
+    // The local id as the key: a resend after a lost answer is stored once.
+    const resultado = await enviarCheckpoint(item.sessaoId, item.pontoId, item.metodo, item.gps, {
+      chave: item.id,
+      registadoEm: item.timestamp,
+    });
     return resultado === undefined ? "sessao-expirada" : "entregue";
   } catch (erro) {
     return isSemRede(erro) || falhaDoServidor(erro) ? "fica" : "recusado";
+  }
+}
+
+/**
+ * Takes the decided items out of the stored queue. Read again each time: registrations queued during the
+ * pass (or by another tab) are in the store, not in the pass's copy. False when the store refused.
+ */
+function tirarDaFila(saem: ReadonlySet<string>): boolean {
+  const guardada = carregarFila();
+  const resto = guardada.filter((item) => !saem.has(item.id));
+  if (resto.length === guardada.length) return true;
+  try {
+    guardarFila(resto);
+    return true;
+  } catch {
+    // The sent items stay and go again: the backend answers a repeated key without storing it twice.
+    return false;
   }
 }
 
@@ -165,20 +192,16 @@ async function passarFila(): Promise<void> {
   const saem = new Set<string>();
   for (const item of fila) {
     const desfecho = await enviarItem(item);
-    if (desfecho === "entregue" || desfecho === "recusado") saem.add(item.id);
+    // Written back at once: a page left in the middle of a pass does not send the delivered items again.
+    if (desfecho === "entregue" || desfecho === "recusado") {
+      saem.add(item.id);
+      tirarDaFila(saem);
+    }
     // Every further item would meet the same expired login, while the page is leaving for the login.
     if (desfecho === "sessao-expirada") break;
   }
-  // Read again: registrations queued during the pass are in the store, not in `fila`.
-  const resto = carregarFila().filter((item) => !saem.has(item.id));
-  try {
-    guardarFila(resto);
-  } catch {
-    // The sent items stay and go again next time: sent twice rather than lost.
-    notificar();
-    return;
-  }
-  notificar(resto.length);
+  tirarDaFila(saem);
+  notificar();
 }
 
 let emCurso: Promise<void> | null = null;

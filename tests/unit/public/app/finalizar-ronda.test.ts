@@ -134,7 +134,7 @@ describe("opening the screen", () => {
     semear();
     await abrir();
     await assentar();
-    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login?redirect=%2Fapp%2Ffinalizar-ronda"]]);
+    expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/login?redirect=%2Fapp%2Ffinalizar-ronda"]]);
     expect(backend.pedidos).toEqual([]);
   });
 
@@ -383,11 +383,11 @@ describe("pressing Terminar ronda", () => {
     await terminar();
     await vi.advanceTimersByTimeAsync(5000);
 
-    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login"]]);
+    expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/login"]]);
     expect(localStorage.getItem("zr_token")).toBeNull();
     expect(runStore()).toEqual(guardado);
     expect(porId("fecho").hidden).toBe(true);
-    expect(substituirPor).not.toHaveBeenCalled();
+    expect(irPara).not.toHaveBeenCalled();
     expect(alerta).not.toHaveBeenCalled();
   });
 

@@ -146,7 +146,7 @@ describe("opening", () => {
   it("without a login opens the login screen before anything else", async () => {
     localStorage.removeItem("zr_token");
     await abrir(`${NO_BROWSER}?sim=1`);
-    expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fregisto-incidencia%3Fsim%3D1");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fregisto-incidencia%3Fsim%3D1");
     expect(sessionStorage.getItem("zr_sim")).toBeNull();
     expect(backend.pedidos).toEqual([]);
   });
@@ -190,7 +190,7 @@ describe("opening", () => {
   it("a refused login while loading leaves the login to open, with no error shown", async () => {
     backend.responder(TIPOS, json(401, { error: "Sessão expirada" }));
     await abrir();
-    expect(irPara).toHaveBeenCalledWith("/app/login");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
     expect(porId("listaTipos").textContent).toBe("");
   });
 });
@@ -322,7 +322,7 @@ describe("choosing types and saving", () => {
     await abrir();
     linha("Vandalismo").click();
     await guardar();
-    expect(irPara).toHaveBeenCalledWith("/app/login");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
     expect(voltar).not.toHaveBeenCalled();
     expect(zrAlert).not.toHaveBeenCalled();
   });

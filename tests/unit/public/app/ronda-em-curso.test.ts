@@ -518,10 +518,10 @@ describe("cancelling the round", () => {
     await abrir();
     clicar("btnCancelarRonda");
     clicar("btnConfirmarCancelar");
-    await vi.waitFor(() => expect(irPara).toHaveBeenCalled());
+    await vi.waitFor(() => expect(substituirPor).toHaveBeenCalled());
     await assentar();
     expect(CHAVES.filter((c) => sessionStorage.getItem(c) !== null)).toEqual([]);
-    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login"]]);
+    expect(navegacoes()).toEqual([["/app/login"]]);
   });
 });
 

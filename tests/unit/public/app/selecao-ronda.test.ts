@@ -11,7 +11,7 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   substituirPor: vi.fn(),
 }));
 
-const { irPara } = await import("../../../../public/shared/navegacao.ts");
+const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
 // The page without what happy-dom would try to fetch: the module is imported by the test itself.
 const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/selecao-ronda.html"), "utf8")
@@ -105,7 +105,12 @@ const posts = () => pedidos.filter((p) => p.chave === "POST /api/sessoes");
 async function iniciar(): Promise<void> {
   botao().click();
   await vi.waitFor(() =>
-    expect(alerta.mock.calls.length + vi.mocked(irPara).mock.calls.length + (modal().hidden ? 0 : 1)).toBe(1),
+    expect(
+      alerta.mock.calls.length +
+        vi.mocked(irPara).mock.calls.length +
+        vi.mocked(substituirPor).mock.calls.length +
+        (modal().hidden ? 0 : 1),
+    ).toBe(1),
   );
 }
 
@@ -115,6 +120,7 @@ beforeEach(() => {
   respostas = new Map();
   pedidos = [];
   vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
   alerta = vi.fn();
   confirmacao = vi.fn(() => false);
   vi.stubGlobal("alert", alerta);
@@ -138,7 +144,7 @@ describe("the login guard", () => {
   it("sends a visitor without token to the login, with the way back, and asks the backend nothing", async () => {
     await abrir();
     await assentar();
-    expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fselecao-ronda");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fselecao-ronda");
     expect(pedidos).toEqual([]);
   });
 });
@@ -357,7 +363,8 @@ describe("starting a round", () => {
     cartao("Ronda Interior nº 1").click();
     await iniciar();
     await assentar();
-    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login"]]);
+    expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/login"]]);
+    expect(irPara).not.toHaveBeenCalled();
     expect(localStorage.getItem("zr_token")).toBeNull();
     expect(alerta).not.toHaveBeenCalled();
     expect(modal().hidden).toBe(true);
@@ -473,7 +480,9 @@ describe("logging out", () => {
     expect(confirmacao.mock.calls).toEqual([["Terminar sessão e sair?"]]);
     expect(localStorage.getItem("zr_token")).toBe(sai ? null : "tok");
     expect(localStorage.getItem("zr_user") === null).toBe(sai);
-    expect(vi.mocked(irPara).mock.calls).toEqual(sai ? [["/app/login?redirect=%2Fapp%2Fselecao-ronda"]] : []);
+    expect(vi.mocked(substituirPor).mock.calls).toEqual(
+      sai ? [["/app/login?redirect=%2Fapp%2Fselecao-ronda"]] : [],
+    );
     expect(sessionStorage.getItem("zr_sessao_id")).toBe("12");
     expect(sessionStorage.getItem("zr_ronda_id")).toBe("3");
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../../../public/shared/api.ts";
 import { ApiError, apiFetch, NetworkError, ParseError } from "../../../../public/shared/api.ts";
 import { API_URL } from "../../../../public/shared/config.ts";
-import { irPara } from "../../../../public/shared/navegacao.ts";
+import { irPara, substituirPor } from "../../../../public/shared/navegacao.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -89,6 +89,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
   pedidos = [];
   guiao = [];
   inesperados = [];
@@ -222,6 +223,85 @@ describe("the common request", () => {
   });
 });
 
+describe("a backend that never answers", () => {
+  /** A fetch that hangs until its signal aborts, or for ever when it ignores the signal. */
+  function pendurar(ouveSinal: boolean): void {
+    vi.mocked(fetch).mockImplementationOnce(
+      (_entrada, init) =>
+        new Promise<Response>((_, rejeitar) => {
+          if (ouveSinal) init?.signal?.addEventListener("abort", () => rejeitar(init.signal?.reason));
+        }),
+    );
+  }
+
+  it.each([
+    { name: "a fetch that stops at the abort", ouveSinal: true },
+    { name: "a fetch that ignores the abort", ouveSinal: false },
+  ])("the common request fails as no network after its timeout: $name", async ({ ouveSinal }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    pendurar(ouveSinal);
+    let erro: unknown;
+    const pedido = apiFetch("/rondas").catch((e: unknown) => {
+      erro = e;
+    });
+    await vi.advanceTimersByTimeAsync(api.PRAZO_PEDIDO_MS - 1);
+    expect(erro).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pedido;
+    expect(erro).toBeInstanceOf(NetworkError);
+    expect(erro).toMatchObject({ message: "Sem ligação ao servidor." });
+  });
+
+  it("an incident with a photo has longer than the common request", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    pendurar(true);
+    let erro: unknown;
+    const pedido = api
+      .registarIncidencia(null, "Vandalismo", "", "data:image/jpeg;base64,AAAA")
+      .catch((e: unknown) => {
+        erro = e;
+      });
+    await vi.advanceTimersByTimeAsync(api.PRAZO_PEDIDO_MS);
+    expect(erro).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(api.PRAZO_FOTO_MS - api.PRAZO_PEDIDO_MS);
+    await pedido;
+    expect(erro).toBeInstanceOf(NetworkError);
+  });
+
+  it("an answer in time leaves no timer behind", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    responder(json(200, []));
+    await expect(apiFetch("/rondas")).resolves.toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a registration resent from the queue", () => {
+  it("carries the local id as Idempotency-Key and the read time as registado_em", async () => {
+    responder(json(200, { id: 5 }));
+    await api.registarCheckpoint("41", 7, "nfc", null, {
+      chave: "local_1766455800000_abcde",
+      registadoEm: "2026-12-23T02:10:00.000Z",
+    });
+    const pedido = unico();
+    expect(pedido.headers["idempotency-key"]).toBe("local_1766455800000_abcde");
+    expect(JSON.parse(String(pedido.corpo))).toEqual({
+      sessao_id: "41",
+      ponto_id: 7,
+      tipo: "nfc",
+      registado_em: "2026-12-23T02:10:00.000Z",
+    });
+  });
+
+  it("a direct registration carries neither", async () => {
+    responder(json(201, { id: 5 }));
+    await api.registarCheckpoint("41", 7, "gps", { lat: 1, lng: 2 });
+    const pedido = unico();
+    expect(pedido.headers).not.toHaveProperty("idempotency-key");
+    expect(JSON.parse(String(pedido.corpo))).not.toHaveProperty("registado_em");
+  });
+});
+
 describe("the 401 rule", () => {
   it("ends the session, opens the login screen and resolves without reading the body", async () => {
     sessaoIniciada();
@@ -233,8 +313,8 @@ describe("the 401 rule", () => {
     expect(resposta.bodyUsed).toBe(false);
     expect(chavesDoDispositivo()).toEqual(["zr_device_id", "zr_master_ok", "zr_username_saved"]);
     expect(sessionStorage.getItem("zr_sessao_id")).toBe("41");
-    expect(irPara).toHaveBeenCalledTimes(1);
-    expect(irPara).toHaveBeenCalledWith("/app/login");
+    expect(substituirPor).toHaveBeenCalledTimes(1);
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
   });
 
   it.each([
@@ -251,7 +331,7 @@ describe("the 401 rule", () => {
     responder(json(401, { error: "Sessão expirada" }));
     await expect(chamar()).resolves.toEqual(resultado);
     expect(localStorage.getItem("zr_token")).toBeNull();
-    expect(irPara).toHaveBeenCalledWith("/app/login");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
   });
 
   it("two requests meeting it together leave the other keys in place", async () => {
@@ -638,7 +718,7 @@ describe("login", () => {
     expect((erro as ApiError).status).toBeUndefined();
     expect((erro as ApiError).data).toBeUndefined();
     expect(conteudo(localStorage)).toEqual(antes);
-    expect(irPara).not.toHaveBeenCalled();
+    expect(substituirPor).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -678,7 +758,7 @@ describe("master-word request", () => {
       corpo: JSON.stringify({ password: "valdrena" }),
     });
     expect(conteudo(localStorage)).toEqual(antes);
-    expect(irPara).not.toHaveBeenCalled();
+    expect(substituirPor).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -717,7 +797,7 @@ describe("version request", () => {
       corpo: undefined,
     });
     expect(localStorage.getItem("zr_token")).toBe("tk-1");
-    expect(irPara).not.toHaveBeenCalled();
+    expect(substituirPor).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -790,7 +870,7 @@ describe("report document", () => {
     expect((erro as ApiError).status).toBeUndefined();
     expect((erro as ApiError).data).toBeUndefined();
     expect(conteudo(localStorage)).toEqual(antes);
-    expect(irPara).not.toHaveBeenCalled();
+    expect(substituirPor).not.toHaveBeenCalled();
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 

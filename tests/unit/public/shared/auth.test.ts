@@ -6,7 +6,7 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   substituirPor: vi.fn(),
 }));
 
-const { irPara } = await import("../../../../public/shared/navegacao.ts");
+const { substituirPor } = await import("../../../../public/shared/navegacao.ts");
 const auth = await import("../../../../public/shared/auth.ts");
 
 type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
@@ -17,7 +17,7 @@ function abrir(endereco: string): void {
 
 beforeEach(() => {
   localStorage.clear();
-  vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
   abrir("/app/selecao-ronda");
 });
 
@@ -91,7 +91,7 @@ describe("guards", () => {
     auth.logout();
     expect(localStorage.getItem("zr_token")).toBeNull();
     expect(localStorage.getItem("zr_user")).toBeNull();
-    expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fselecao-ronda%3Fsim%3D1");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fselecao-ronda%3Fsim%3D1");
   });
 
   it.each([
@@ -102,8 +102,11 @@ describe("guards", () => {
     abrir("/app/ronda-em-curso?x=1&y=2");
     if (token !== null) localStorage.setItem("zr_token", token);
     expect(auth.requireAuth()).toBe(passes);
-    if (passes) expect(irPara).not.toHaveBeenCalled();
-    else expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fronda-em-curso%3Fx%3D1%26y%3D2");
+    if (passes) expect(substituirPor).not.toHaveBeenCalled();
+    else
+      expect(substituirPor).toHaveBeenCalledWith(
+        "/app/login?redirect=%2Fapp%2Fronda-em-curso%3Fx%3D1%26y%3D2",
+      );
   });
 
   it.each([
@@ -116,10 +119,10 @@ describe("guards", () => {
   ])("role guards for $name", ({ user, admin, superAdmin }) => {
     if (user) localStorage.setItem("zr_user", JSON.stringify(user));
     expect(auth.requireAdmin()).toBe(admin);
-    expect(vi.mocked(irPara).mock.calls).toEqual(admin ? [] : [["/app/selecao-ronda"]]);
-    vi.mocked(irPara).mockClear();
+    expect(vi.mocked(substituirPor).mock.calls).toEqual(admin ? [] : [["/app/selecao-ronda"]]);
+    vi.mocked(substituirPor).mockClear();
     expect(auth.requireSuperAdmin()).toBe(superAdmin);
-    expect(vi.mocked(irPara).mock.calls).toEqual(superAdmin ? [] : [["/dashboard/"]]);
+    expect(vi.mocked(substituirPor).mock.calls).toEqual(superAdmin ? [] : [["/dashboard/"]]);
   });
 });
 

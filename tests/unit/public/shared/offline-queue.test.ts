@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { irPara, LOGIN } from "../../../../public/shared/navegacao.ts";
+import { LOGIN, substituirPor } from "../../../../public/shared/navegacao.ts";
 import {
   carregarInstancia,
   escutarEventos,
@@ -22,6 +22,7 @@ type Resposta = Response | Error;
 interface Enviado {
   corpo: Record<string, unknown>;
   autorizacao: string | null;
+  chave: string | null;
 }
 
 let enviados: Enviado[];
@@ -68,7 +69,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   localStorage.setItem("zr_token", "tk-1");
-  vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
   rede.online = true;
   enviados = [];
   inesperados = [];
@@ -84,7 +85,12 @@ beforeEach(() => {
         throw new Error(`pedido inesperado: ${url}`);
       }
       const corpo = JSON.parse(String(init.body)) as Record<string, unknown>;
-      enviados.push({ corpo, autorizacao: new Headers(init.headers).get("Authorization") });
+      const cabecalhos = new Headers(init.headers);
+      enviados.push({
+        corpo,
+        autorizacao: cabecalhos.get("Authorization"),
+        chave: cabecalhos.get("Idempotency-Key"),
+      });
       const resposta = await atender(corpo, enviados.length);
       if (resposta instanceof Error) throw resposta;
       return resposta;
@@ -114,6 +120,10 @@ describe("registering a checkpoint", () => {
     });
     expect(filaGuardada()).toEqual([]);
     expect(eventos).toEqual([]);
+    // A direct registration is the time of the read itself: neither a key nor a read time goes with it.
+    expect(enviados).toEqual([
+      { corpo: { sessao_id: "5", ponto_id: 3, tipo: "nfc" }, autorizacao: "Bearer tk-1", chave: null },
+    ]);
   });
 
   it.each([
@@ -157,7 +167,7 @@ describe("registering a checkpoint", () => {
     const fila = await carregar();
     atender = () => json(401, {});
     await fila.registarCheckpoint("12", 3, "nfc");
-    expect(irPara).toHaveBeenCalledWith(LOGIN);
+    expect(substituirPor).toHaveBeenCalledWith(LOGIN);
     expect(localStorage.getItem("zr_token")).toBeNull();
     expect(pontos()).toEqual([3]);
   });
@@ -298,17 +308,20 @@ describe("sending the queue", () => {
     },
   );
 
-  it("sends each item as a plain registration, in order, and drops a refused one silently", async () => {
+  it("sends each item in order with its read time and its local id as key, and drops a refused one silently", async () => {
     semear(3);
+    const ids = filaGuardada().map((item) => item.id);
     const fila = await carregarSemRede();
     atender = (_corpo, n) =>
       n === 2 ? json(409, { error: "A sessão não está em curso." }) : json(201, { id: n });
     await fila.sincronizarFila();
+    const lido = "2026-12-23T10:00:00.000Z";
     expect(enviados.map((e) => e.corpo)).toEqual([
-      { sessao_id: "5", ponto_id: 1, tipo: "nfc" },
-      { sessao_id: "5", ponto_id: 2, tipo: "gps", lat: 38.75, lng: -9.15 },
-      { sessao_id: "5", ponto_id: 3, tipo: "manual" },
+      { sessao_id: "5", ponto_id: 1, tipo: "nfc", registado_em: lido },
+      { sessao_id: "5", ponto_id: 2, tipo: "gps", lat: 38.75, lng: -9.15, registado_em: lido },
+      { sessao_id: "5", ponto_id: 3, tipo: "manual", registado_em: lido },
     ]);
+    expect(enviados.map((e) => e.chave)).toEqual(ids);
     expect(filaGuardada()).toEqual([]);
     expect(eventos).toEqual([{ count: 0, online: true }]);
   });
@@ -342,7 +355,7 @@ describe("sending the queue", () => {
     await fila.sincronizarFila();
     expect(enviados).toHaveLength(1);
     expect(pontos()).toEqual([1, 2, 3]);
-    expect(irPara).toHaveBeenCalledWith(LOGIN);
+    expect(substituirPor).toHaveBeenCalledWith(LOGIN);
   });
 
   it("sends an item left by an earlier round under the login of this moment", async () => {
@@ -369,6 +382,52 @@ describe("sending the queue", () => {
     await passagem;
     expect(pontos()).toEqual([9]);
     expect(eventos.at(-1)).toEqual({ count: 1, online: true });
+  });
+
+  it("writes the queue back after each item: a page left after 2 of 5 sends only the other 3 next time", async () => {
+    semear(5);
+    const fila = await carregarSemRede();
+    const nuncaResponde = adiado();
+    atender = async (_corpo, n) => {
+      if (n === 3) await nuncaResponde.promessa;
+      return json(201, { id: n });
+    };
+    void fila.sincronizarFila();
+    await vi.waitFor(() => expect(enviados).toHaveLength(3));
+    expect(pontos()).toEqual([3, 4, 5]);
+
+    // The page is gone in the middle of the third item; the next one picks up what is left.
+    instancia?.descarregar();
+    enviados = [];
+    atender = (_corpo, n) => json(201, { id: 100 + n });
+    const seguinte = await carregarSemRede();
+    await seguinte.sincronizarFila();
+    expect(enviados.map((e) => e.corpo.ponto_id)).toEqual([3, 4, 5]);
+    expect(pontos()).toEqual([]);
+  });
+
+  it("an item whose answer was lost goes again with the same key, so the backend can tell the repeat", async () => {
+    semear(1);
+    const fila = await carregarSemRede();
+    atender = (_corpo, n) => (n === 1 ? semRede() : json(200, { id: 70 }));
+    await fila.sincronizarFila();
+    expect(pontos()).toEqual([1]);
+    await fila.sincronizarFila();
+    expect(pontos()).toEqual([]);
+    expect(enviados.map((e) => e.chave)).toEqual(["local_1700000000000_abcd0", "local_1700000000000_abcd0"]);
+  });
+
+  it.each([
+    { name: "this session's items", sessao: "5", esperado: 2 },
+    { name: "the same session given as a number", sessao: 5, esperado: 2 },
+    { name: "another session", sessao: "6", esperado: 1 },
+    { name: "a session with nothing queued", sessao: "7", esperado: 0 },
+  ])("counts what waits of one round: $name", async ({ sessao, esperado }) => {
+    semear(2);
+    const outra = { ...filaGuardada()[0], id: "local_1700000000001_zzzzz", sessaoId: "6" };
+    localStorage.setItem("zr_checkpoint_queue", JSON.stringify([...filaGuardada(), outra]));
+    const fila = await carregarSemRede();
+    expect(fila.contarFilaDaSessao(sessao)).toBe(esperado);
   });
 
   it("runs one pass at a time: triggers during a pass send nothing twice and one more pass takes what is left", async () => {
