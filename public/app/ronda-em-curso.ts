@@ -90,12 +90,15 @@ function salvarEstado(): void {
 /** Steps shared by both confirmations: the point joins the done list and the round moves on. */
 function confirmar(ok: boolean): boolean {
   const ponto = pontoCorrente();
+  const doModal = estado.pontoDoModal;
   fecharModal();
-  if (!ponto) return false;
+  // The modal answers for the point it was opened for, never for the one after it.
+  if (!ponto || doModal !== ponto) return false;
   pontosFeitos.unshift({ ...ponto, hora: agora(), ok, tagProblema: estado.pendingTagProblema });
   pontoAtual++;
   estado.falhasNFCAtual = 0;
   estado.pendingTagProblema = false;
+  estado.pontoDoModal = null;
   salvarEstado();
   return true;
 }
@@ -117,6 +120,7 @@ function simularNFC(): void {
   const ponto = pontoCorrente();
   if (!ponto) return;
   porId("modalPontoNome").textContent = ponto.nome;
+  estado.pontoDoModal = ponto;
   abrirModal(modalPonto, porId("btnTudoOk"));
 }
 

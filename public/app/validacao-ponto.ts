@@ -87,6 +87,8 @@ export const estado = {
   /** The last registration was by hand: copied into the done point. */
   pendingTagProblema: false,
   etiquetasComProblema: [] as EtiquetaProblema[],
+  /** The point the open confirmation modal was opened for. */
+  pontoDoModal: null as Ponto | null,
 };
 
 let pontoAtual: () => Ponto | null = () => null;
@@ -94,6 +96,14 @@ let pontoAtual: () => Ponto | null = () => null;
 /** The screen tells which point is current; until then every action finds none. */
 export function ligarPontoAtual(obter: () => Ponto | null): void {
   pontoAtual = obter;
+}
+
+/**
+ * Reads and registrations run side by side, so an outcome may arrive after the guard confirmed its point.
+ * Such an outcome is not shown and touches nothing of the point that is current by then.
+ */
+function aindaAtual(ponto: Ponto): boolean {
+  return pontoAtual() === ponto;
 }
 
 const ui = {
@@ -115,7 +125,15 @@ const ui = {
   get gps() {
     return porId("btnGPS", HTMLButtonElement);
   },
+  get avisoLeitor() {
+    return porId("avisoLeitor");
+  },
 };
+
+/** The notice stays while no read can arrive, so the guard knows to use GPS or the manual registration. */
+function avisarLeitor(indisponivel: boolean): void {
+  ui.avisoLeitor.hidden = !indisponivel;
+}
 
 /** Accent orange unless `erro`: then the error red. */
 export function definirDica(texto: string, erro = false): void {
@@ -134,12 +152,20 @@ export function iniciarNFC(): void {
   const emFalta = entradaNativaEmFalta();
   if (emFalta !== null) {
     definirDica(`Bridge nativo não iniciou (NP:${emFalta})`, true);
+    avisarLeitor(true);
     return;
   }
-  lerContinuamente((tagId) => void processarTag(tagId)).catch((erro: unknown) => {
-    definirDica(`Erro NFC: ${textoDaFalha(erro)}`, true);
-    console.error("Erro NFC:", erro);
-  });
+  lerContinuamente((tagId) => {
+    avisarLeitor(false);
+    void processarTag(tagId);
+  }).then(
+    () => avisarLeitor(false),
+    (erro: unknown) => {
+      definirDica(`Erro NFC: ${textoDaFalha(erro)}`, true);
+      avisarLeitor(true);
+      console.error("Erro NFC:", erro);
+    },
+  );
 }
 
 function textoDaFalha(erro: unknown): string {
@@ -166,14 +192,18 @@ export function obterGPS(): Promise<Posicao> {
   });
 }
 
-/** A registration of the current point: the checkpoint id on success, the refusal otherwise. */
+/**
+ * A registration of the current point: the checkpoint id on success, the refusal otherwise; null when the
+ * point stopped being current meanwhile (the backend keeps a success all the same, as every passage).
+ */
 async function registar(
   ponto: Ponto,
   metodo: MetodoRegisto,
   posicao: Posicao | null,
-): Promise<{ ok: true } | { ok: false; erro: unknown }> {
+): Promise<{ ok: true } | { ok: false; erro: unknown } | null> {
   try {
     const resposta = await registarCheckpoint(lerSessaoId() ?? "", ponto.id, metodo, posicao);
+    if (!aindaAtual(ponto)) return null;
     try {
       if (resposta.checkpoint_id !== undefined) gravarCheckpointId(resposta.checkpoint_id);
     } catch {
@@ -181,7 +211,7 @@ async function registar(
     }
     return { ok: true };
   } catch (erro) {
-    return { ok: false, erro };
+    return aindaAtual(ponto) ? { ok: false, erro } : null;
   }
 }
 
@@ -205,11 +235,13 @@ export async function processarTag(tagId: string): Promise<void> {
     try {
       posicao = await obterGPS();
     } catch {
-      mostrarErroGPS(DICA.semGpsLeitura);
+      if (aindaAtual(ponto)) mostrarErroGPS(DICA.semGpsLeitura);
       return;
     }
+    if (!aindaAtual(ponto)) return;
   }
   const resultado = await registar(ponto, "nfc", posicao);
+  if (resultado === null) return;
   if (!resultado.ok) {
     if (recusaDePosicao(resultado.erro)) {
       mostrarErroGPS(msgErroGPS(resultado.erro));
@@ -219,7 +251,7 @@ export async function processarTag(tagId: string): Promise<void> {
     resetarNFCUI();
     return;
   }
-  mostrarModalPonto(ponto.nome, "nfc", posicao);
+  mostrarModalPonto(ponto.nome, "nfc", posicao, ponto);
 }
 
 /** "Problema na etiqueta?": counted and kept for the round's report. */
@@ -263,16 +295,18 @@ export async function registarManual(): Promise<void> {
     try {
       posicao = await obterGPS();
     } catch {
-      mostrarErroGPS(DICA.semGpsManual);
+      if (aindaAtual(ponto)) mostrarErroGPS(DICA.semGpsManual);
       return;
     }
+    if (!aindaAtual(ponto)) return;
   }
   const resultado = await registar(ponto, "manual", posicao);
+  if (resultado === null) return;
   if (!resultado.ok) {
     mostrarErroGPS(msgErroGPS(resultado.erro));
     return;
   }
-  mostrarModalPonto(ponto.nome, "manual", posicao);
+  mostrarModalPonto(ponto.nome, "manual", posicao, ponto);
 }
 
 /** The GPS ring of a GPS-only point, or the GPS button after the third tag problem. */
@@ -290,6 +324,7 @@ export async function validarComGPS(): Promise<void> {
   try {
     posicao = await obterGPS();
   } catch {
+    if (!aindaAtual(ponto)) return;
     if (soGps) {
       anel.classList.remove("gps-a-obter");
       anel.classList.add("gps-erro");
@@ -299,8 +334,10 @@ export async function validarComGPS(): Promise<void> {
     }
     return;
   }
+  if (!aindaAtual(ponto)) return;
   const metodo: MetodoRegisto = soGps ? "gps" : "manual";
   const resultado = await registar(ponto, metodo, posicao);
+  if (resultado === null) return;
   if (!resultado.ok) {
     if (!soGps) {
       mostrarErroGPS(msgErroGPS(resultado.erro));
@@ -318,7 +355,7 @@ export async function validarComGPS(): Promise<void> {
     return;
   }
   if (soGps) anel.classList.remove("gps-a-obter", "gps-erro");
-  mostrarModalPonto(ponto.nome, metodo, posicao);
+  mostrarModalPonto(ponto.nome, metodo, posicao, ponto);
 }
 
 /** Each new point starts waiting for its tag, with both counters at 0. */
@@ -345,9 +382,18 @@ export function mostrarErroGPS(mensagem: string): void {
   definirDica(mensagem, true);
 }
 
-/** Opens the confirmation modal for a registered point; what happens next is the screen's. */
-export function mostrarModalPonto(nome: string, metodo: MetodoRegisto, posicao: Posicao | null): void {
+/**
+ * Opens the confirmation modal for a registered point; what happens next is the screen's. The modal
+ * carries its point: the answer acts on that point alone.
+ */
+export function mostrarModalPonto(
+  nome: string,
+  metodo: MetodoRegisto,
+  posicao: Posicao | null,
+  ponto: Ponto | null = pontoAtual(),
+): void {
   estado.pendingTagProblema = metodo === "manual";
+  estado.pontoDoModal = ponto;
   const textos = MODAL[metodo];
   porId("modalPontoNome").textContent = nome;
   preencher(porId("modalPontoIcone"), icone(textos.icone, { tamanho: 28 }));

@@ -309,6 +309,37 @@ describe("opening the screen", () => {
 });
 
 describe("confirming a point", () => {
+  it("two quick reads of one tag: after Tudo OK on the first, the second answer leaves the next point alone", async () => {
+    await abrir();
+    ponte.ler(TAG_P1);
+    let soltar: (r: Response) => void = () => {};
+    respostas.set(
+      "POST /api/checkpoints",
+      new Promise<Response>((r) => {
+        soltar = r;
+      }),
+    );
+    ponte.ler(TAG_P1);
+    await vi.waitFor(() => expect(modalPonto()).not.toBeNull());
+    clicar("btnTudoOk");
+    expect(texto("pontoNome")).toBe("Cais de cargas");
+
+    soltar(json(201, { id: 92 }));
+    await assentar();
+    expect(modalPonto()).toBeNull();
+    expect(texto("pontoNome")).toBe("Cais de cargas");
+    expect(texto("contador")).toBe("1/3");
+    expect(lerJSON("zr_sim_pontos_feitos").map((p: Ponto) => p.id)).toEqual([21]);
+    expect(sessionStorage.getItem("zr_checkpoint_id")).toBe("91");
+    // Both passages of the first point are with the backend, none of the second.
+    expect(pedidos.filter((p) => p.chave === "POST /api/checkpoints").map((p) => p.corpo)).toEqual([
+      { sessao_id: "31", ponto_id: 21, tipo: "nfc" },
+      { sessao_id: "31", ponto_id: 21, tipo: "nfc" },
+    ]);
+    clicar("btnTudoOk");
+    expect(lerJSON("zr_sim_pontos_feitos").map((p: Ponto) => p.id)).toEqual([21]);
+  });
+
   it("by its tag registers it, and Tudo OK moves on, storing the index, the done list and the problems in order", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(HORA);

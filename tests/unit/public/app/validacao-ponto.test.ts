@@ -605,3 +605,165 @@ describe("the reader start", () => {
     expect(registar.mock.calls).toEqual([["31", 11, "nfc", null]]);
   });
 });
+
+describe("an outcome that arrives late", () => {
+  const SEGUINTE: Ponto = { ...NFC, id: 15, nome: "Escada C", nfc_tag: "04FFFFFF" };
+  const SEGUINTE_SO_GPS: Ponto = { ...SO_GPS, id: 16, nome: "Parque P3" };
+
+  function adiado<T>(): { promessa: Promise<T>; dar(valor: T): void; falhar(erro: unknown): void } {
+    let dar: (valor: T) => void = () => {};
+    let falhar: (erro: unknown) => void = () => {};
+    const promessa = new Promise<T>((sim, nao) => {
+      dar = sim;
+      falhar = nao;
+    });
+    return { promessa, dar, falhar };
+  }
+
+  interface Caso {
+    name: string;
+    ponto: Ponto;
+    seguinte?: Ponto;
+    /** Starts the path; the registration (or the position) waits for the test. */
+    comecar: () => Promise<void>;
+    /** What finally arrives. */
+    chegar: (registo: ReturnType<typeof adiado<unknown>>) => void;
+  }
+
+  const casos: Caso[] = [
+    {
+      name: "a success of a tag read",
+      ponto: NFC,
+      comecar: () => v.processarTag("04A1B2C3"),
+      chegar: (r) => r.dar({ checkpoint_id: 777 }),
+    },
+    {
+      name: "a refusal of a tag read",
+      ponto: NFC,
+      comecar: () => v.processarTag("04A1B2C3"),
+      chegar: (r) => r.falhar(recusa("Sessão inválida")),
+    },
+    {
+      name: "a position refusal of a tag read",
+      ponto: NFC,
+      comecar: () => v.processarTag("04A1B2C3"),
+      chegar: (r) => r.falhar(recusa("Fora do raio do ponto (132 m > 50 m)")),
+    },
+    {
+      name: "a failure to get a position after a tag read",
+      ponto: NFC_GPS,
+      comecar: () => v.processarTag("04A1B2C3"),
+      chegar: () => gps.pedidos[0]?.falhar(),
+    },
+    {
+      name: "a success of a manual registration",
+      ponto: NFC,
+      comecar: () => v.registarManual(),
+      chegar: (r) => r.dar({ checkpoint_id: 778 }),
+    },
+    {
+      name: "a refusal of a manual registration",
+      ponto: NFC,
+      comecar: () => v.registarManual(),
+      chegar: (r) => r.falhar(recusa("Sessão inválida")),
+    },
+    {
+      name: "a success of the GPS ring",
+      ponto: SO_GPS,
+      seguinte: SEGUINTE_SO_GPS,
+      comecar: () => v.validarComGPS(),
+      chegar: (r) => r.dar({ checkpoint_id: 779 }),
+    },
+    {
+      name: "a GPS refusal, which would count towards the manual fallback",
+      ponto: SO_GPS,
+      seguinte: SEGUINTE_SO_GPS,
+      comecar: () => v.validarComGPS(),
+      chegar: (r) => r.falhar(recusa("Ponto inactivo")),
+    },
+  ];
+
+  it.each(casos)("after the guard confirmed, changes nothing on the next point: $name", async (caso) => {
+    atual = caso.ponto;
+    sessionStorage.setItem("zr_checkpoint_id", "91");
+    gps.resposta = caso.ponto.validar_gps && caso.name.includes("failure") ? "pendente" : AQUI;
+    const registo = adiado<unknown>();
+    registar.mockReturnValue(registo.promessa);
+    const caminho = caso.comecar();
+    await microtarefas();
+
+    // The guard confirmed an earlier registration of this point: the next one is presented.
+    atual = caso.seguinte ?? SEGUINTE;
+    v.resetarNFCUI();
+    if (atual === SEGUINTE_SO_GPS) {
+      (document.getElementById("gpsRing") as HTMLElement).hidden = false;
+      (document.getElementById("gpsRing") as HTMLElement).classList.add("gps-a-obter");
+    }
+    const antes = { cartao: cartao(), estado: { ...v.estado } };
+
+    caso.chegar(registo);
+    await caminho;
+    await microtarefas();
+    expect(cartao()).toEqual(antes.cartao);
+    expect({ ...v.estado }).toEqual(antes.estado);
+    expect(modalPonto()).toBeNull();
+    expect(idAoAbrir).toEqual([]);
+    expect(alerta).not.toHaveBeenCalled();
+    expect(sessionStorage.getItem("zr_checkpoint_id")).toBe("91");
+  });
+
+  it.each(casos.filter((c) => c.name.startsWith("a success")))(
+    "while its point is still current, opens the modal as ever: $name",
+    async (caso) => {
+      atual = caso.ponto;
+      gps.resposta = AQUI;
+      const registo = adiado<unknown>();
+      registar.mockReturnValue(registo.promessa);
+      const caminho = caso.comecar();
+      await microtarefas();
+      caso.chegar(registo);
+      await caminho;
+      expect(modalPonto()?.nome).toBe(caso.ponto.nome);
+      expect(v.estado.pontoDoModal).toBe(caso.ponto);
+    },
+  );
+
+  it("a GPS refusal while its point is still current counts as ever", async () => {
+    atual = SO_GPS;
+    gps.resposta = AQUI;
+    registar.mockRejectedValue(recusa("Ponto inactivo"));
+    await v.validarComGPS();
+    expect(v.estado.falhasGPSAtual).toBe(1);
+  });
+});
+
+describe("the notice of a reader that is not running", () => {
+  const aviso = () => {
+    const e = document.getElementById("avisoLeitor") as HTMLElement;
+    return e.hidden ? null : e.textContent;
+  };
+  const TEXTO = "Leitor NFC indisponível — usa GPS ou registo manual";
+
+  it("shows without a bridge and stays after the first point's entry reset", () => {
+    v.iniciarNFC();
+    v.resetarNFCUI();
+    expect(cartao().dica).toBe(ESPERA);
+    expect(aviso()).toBe(TEXTO);
+  });
+
+  it("shows when the reader refuses to start", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const ponte = criarPonte();
+    ponte.recusarInicio = new Error("NFC desligado");
+    window.zrShell = ponte;
+    v.iniciarNFC();
+    await vi.waitFor(() => expect(aviso()).toBe(TEXTO));
+  });
+
+  it("never shows when the reader starts", async () => {
+    window.zrShell = criarPonte();
+    v.iniciarNFC();
+    await microtarefas();
+    expect(aviso()).toBeNull();
+  });
+});
