@@ -1,12 +1,14 @@
 import { Check, CircleCheck, LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { finalizarRonda } from "../shared/api.ts";
-import { limparSessao, requireAuth } from "../shared/auth.ts";
+import { getToken, limparSessao, requireAuth } from "../shared/auth.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { LOGIN, substituirPor } from "../shared/navegacao.ts";
+import { contarFilaDaSessao, EVENTO_FILA, sincronizarFila } from "../shared/offline-queue.ts";
 import { falhasNFC, linhaDuracao } from "../shared/resumo-ronda.ts";
 import {
   type EtiquetaProblema,
   lerEtiquetasProblema,
+  lerFotosRonda,
   lerInicio,
   lerLeiturasErradas,
   lerPontosFeitos,
@@ -84,6 +86,29 @@ function sair(): void {
   }
 }
 
+function registos(n: number): string {
+  return n === 1 ? "1 registo" : `${n} registos`;
+}
+
+/** How many registrations of this round wait in the queue; shown while there are any. */
+function desenharPorEnviar(): number {
+  const sessaoId = lerSessaoId();
+  const n = simMode || sessaoId === null ? 0 : contarFilaDaSessao(sessaoId);
+  const linhaFila = porId("porEnviar");
+  linhaFila.hidden = n === 0;
+  linhaFila.textContent = n === 0 ? "" : `${registos(n)} por enviar`;
+  return n;
+}
+
+/**
+ * The round's queued registrations go first: once the round is closed the backend refuses them, and the
+ * passages would be lost without a word. Answers how many of them are left.
+ */
+async function enviarFilaDaRonda(): Promise<number> {
+  await sincronizarFila();
+  return desenharPorEnviar();
+}
+
 async function terminarRonda(): Promise<void> {
   // Disabled from the press until the backend refuses; a closed round stays so.
   if (botaoTerminar.disabled) return;
@@ -99,6 +124,17 @@ async function terminarRonda(): Promise<void> {
   if (sessaoId === null) {
     // No round is open on this device, so there is nothing to close: back to choosing one.
     substituirPor(SELECAO_RONDA);
+    return;
+  }
+
+  const porEnviar = await enviarFilaDaRonda();
+  if (porEnviar > 0) {
+    // An expired login during the pass: the login screen is opening.
+    if (!getToken()) return;
+    // The note stays in its field and the button tries again.
+    mostrarPronto();
+    window.alert(`Ainda há ${registos(porEnviar)} por enviar. Liga-te à rede e tenta de novo.`);
+    botaoTerminar.focus();
     return;
   }
 
@@ -144,7 +180,18 @@ function desenharDuracao(): void {
   if (texto !== null) porId("duracao").textContent = texto;
 }
 
-function desenharEtiquetas(): void {
+/**
+ * How a point with a tag problem was finally registered, from its done-list record: by hand, or by its
+ * tag read after all (or by position, for a point without a tag: the only way such a point is not done
+ * by hand). Without a record, the problem itself led to the manual registration.
+ */
+function comoFoiRegistado(etiqueta: EtiquetaProblema, feitos: readonly PontoFeito[]): string {
+  const feito = feitos.find((f) => f.id === etiqueta.id);
+  if (!feito || feito.tagProblema) return "registado manualmente";
+  return feito.nfc_tag ? "registado por NFC" : "registado por GPS";
+}
+
+function desenharEtiquetas(feitos: readonly PontoFeito[]): void {
   porId("cartaoEtiquetas").hidden = etiquetas.length === 0;
   preencher(
     porId("listaEtiquetas"),
@@ -152,7 +199,7 @@ function desenharEtiquetas(): void {
       linha(
         icone(Nfc, { tamanho: 18, classe: "fim-icone-erro" }),
         e.nome,
-        [e.ordem != null && `Ponto ${e.ordem}`, textoDe(e.hora), "registado manualmente"]
+        [e.ordem != null && `Ponto ${e.ordem}`, textoDe(e.hora), comoFoiRegistado(e, feitos)]
           .filter(Boolean)
           .join(" · "),
       ),
@@ -183,8 +230,13 @@ function iniciar(): void {
   porIcone(porId("iconeFecho"), Check, { tamanho: 56 });
   desenharDuracao();
   etiquetas = lerEtiquetasProblema();
-  desenharEtiquetas();
-  desenharTotais(lerPontosFeitos());
+  const feitos = lerPontosFeitos();
+  desenharEtiquetas(feitos);
+  desenharTotais(feitos);
+  porId("totalFotos").textContent = String(lerFotosRonda());
+  desenharPorEnviar();
+  // The pass that the queue starts on load (with a network) and any later one redraw the count.
+  window.addEventListener(EVENTO_FILA, () => desenharPorEnviar());
   if (simMode) porId("subtitulo").textContent = nomeDaRondaSimulada(lerRondaId());
 
   mostrarPronto();

@@ -5,7 +5,7 @@ import { zrAlert } from "../shared/dialogs.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { PREFIXO_JPEG, reduzirImagem } from "../shared/foto.ts";
 import { LOGIN, substituirPor } from "../shared/navegacao.ts";
-import { lerCheckpointId } from "../shared/ronda.ts";
+import { contarFotoDaRonda, lerCheckpointId } from "../shared/ronda.ts";
 import { dentroDaApp, ponte } from "../shared/shell.ts";
 import { execucao } from "../shared/stores.ts";
 import "./registo-incidencia.css";
@@ -190,6 +190,13 @@ async function guardarIncidencia(): Promise<void> {
   }
   // No answer: the login was refused and the login screen is already opening.
   if (resposta === undefined) return;
+  if (foto) {
+    try {
+      contarFotoDaRonda();
+    } catch {
+      // The incident and its photo are with the backend; only the end screen's count misses it.
+    }
+  }
   voltar();
 }
 

@@ -143,9 +143,21 @@ export function salvarEstado(
   execucao.gravar(ZR_ETIQUETAS_PROBLEMA, JSON.stringify(etiquetas));
 }
 
-/** Removes the eight round keys, always in the same order. */
+/** Photos of the incidents saved in this round, for the end screen. Cleared with the round. */
+export const ZR_FOTOS_RONDA = "zr_fotos_ronda";
+
+export function lerFotosRonda(): number {
+  return lerInteiro(ZR_FOTOS_RONDA);
+}
+
+export function contarFotoDaRonda(): void {
+  execucao.gravar(ZR_FOTOS_RONDA, String(lerFotosRonda() + 1));
+}
+
+/** Removes the eight round keys, always in the same order, and then the round's photo count. */
 export function limparRonda(): void {
   for (const chave of CHAVES_RONDA) execucao.remover(chave);
+  execucao.remover(ZR_FOTOS_RONDA);
 }
 
 /** The time of a record: local HH:MM, two digits each. */

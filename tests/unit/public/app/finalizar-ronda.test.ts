@@ -4,6 +4,7 @@ import { LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { rede } from "../shared/offline-queue-harness.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -108,6 +109,7 @@ async function terminar(): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
+  rede.online = true;
   vi.mocked(irPara).mockClear();
   vi.mocked(substituirPor).mockClear();
   alerta = vi.fn();
@@ -245,7 +247,7 @@ describe("the summary", () => {
   it("shows the stored names as text, never as markup", async () => {
     const hostil = '<img src=x onerror="window.__xss=1">';
     semear({
-      feitos: [feito(hostil, "<b>21:00</b>", false)],
+      feitos: [{ ...feito(hostil, "<b>21:00</b>", false), tagProblema: true }],
       etiquetas: [{ id: 1, nome: hostil, ordem: 1, hora: "<b>21:01</b>", falha: 1 }],
     });
     await abrir();
@@ -400,5 +402,145 @@ describe("pressing Terminar ronda", () => {
     expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/selecao-ronda"]]);
     expect(alerta).not.toHaveBeenCalled();
     expect(sessionStorage.getItem("zr_sim_pontos_feitos")).toBe(JSON.stringify(FEITOS));
+  });
+});
+
+describe("what the summary says", () => {
+  beforeEach(() => entrar());
+
+  const NFC = { nfc_tag: "04A1B2C3" };
+  it.each([
+    {
+      name: "read by its tag after the problem",
+      feito: { ...NFC, tagProblema: false },
+      como: "registado por NFC",
+    },
+    { name: "registered by hand", feito: { ...NFC, tagProblema: true }, como: "registado manualmente" },
+    {
+      name: "a point without a tag validated by GPS",
+      feito: { nfc_tag: "", tagProblema: false },
+      como: "registado por GPS",
+    },
+    { name: "with no done record", feito: null, como: "registado manualmente" },
+  ])("a tag-problem row says how the point was finally registered: $name", async ({ feito: f, como }) => {
+    const feitos = f ? [{ ...feito("Escada B", "21:20", true), id: 7, ...f }] : [];
+    semear({ feitos, etiquetas: [ETIQUETAS[0]] });
+    await abrir();
+    expect(linhas("listaEtiquetas")).toEqual([["Escada B", `Ponto 4 · 21:15 · ${como}`]]);
+  });
+
+  it("counts the photos of the incidents saved in this round", async () => {
+    semear({ feitos: FEITOS });
+    sessionStorage.setItem("zr_fotos_ronda", "2");
+    await abrir();
+    expect(texto("totalFotos")).toBe("2");
+  });
+});
+
+describe("registrations still in the queue", () => {
+  const CHECKPOINTS = "POST /api/checkpoints";
+  const item = (n: number, sessaoId = "42") => ({
+    id: `local_1772744700000_aaaa${n}`,
+    sessaoId,
+    pontoId: 20 + n,
+    metodo: "nfc",
+    gps: null,
+    timestamp: "2026-03-05T21:05:00.000Z",
+  });
+  const fila = () => JSON.parse(localStorage.getItem("zr_checkpoint_queue") ?? "[]");
+  const semRede = () => new TypeError("Failed to fetch");
+
+  beforeEach(() => entrar());
+
+  /** Opens the screen without network, so that the press decides when the queue is sent. */
+  async function abrirSemRede(itens: unknown[]): Promise<void> {
+    localStorage.setItem("zr_checkpoint_queue", JSON.stringify(itens));
+    semear({ feitos: FEITOS });
+    rede.online = false;
+    await abrir();
+    await assentar();
+  }
+
+  it.each([
+    { name: "an empty queue", itens: [], respostas: [], online: true, fimEnviado: true, restam: 0 },
+    {
+      name: "this round's items, delivered by the pass",
+      itens: [item(1), item(2)],
+      respostas: [json(201, { id: 1 }), json(201, { id: 2 })],
+      online: true,
+      fimEnviado: true,
+      restam: 0,
+    },
+    {
+      name: "an item left by a server failure",
+      itens: [item(1), item(2)],
+      respostas: [json(201, { id: 1 }), json(503, { error: "Indisponível" })],
+      online: true,
+      fimEnviado: false,
+      restam: 1,
+    },
+    {
+      name: "items left without network",
+      itens: [item(1), item(2)],
+      respostas: [semRede(), semRede()],
+      online: false,
+      fimEnviado: false,
+      restam: 2,
+    },
+    {
+      name: "only another round's items, left behind",
+      itens: [item(1, "41")],
+      respostas: [json(503, {})],
+      online: true,
+      fimEnviado: true,
+      restam: 0,
+    },
+  ])("$name", async ({ itens, respostas, online, fimEnviado, restam }) => {
+    await abrirSemRede(itens);
+    expect(texto("porEnviar")).toBe(
+      itens.filter((i) => i.sessaoId === "42").length === 2 ? "2 registos por enviar" : "",
+    );
+    backend.responder(CHECKPOINTS, ...respostas);
+    backend.responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
+    rede.online = online;
+    nota().value = "Tudo calmo.";
+    await terminar();
+
+    const chaves = backend.pedidos.map((p) => p.chave);
+    expect(chaves).toEqual([...respostas.map(() => CHECKPOINTS), ...(fimEnviado ? [FINALIZAR] : [])]);
+    if (fimEnviado) {
+      expect(porId("fecho").hidden).toBe(false);
+      return;
+    }
+    const registos = restam === 1 ? "1 registo" : `${restam} registos`;
+    expect(alerta.mock.calls).toEqual([[`Ainda há ${registos} por enviar. Liga-te à rede e tenta de novo.`]]);
+    expect(texto("porEnviar")).toBe(`${registos} por enviar`);
+    expect(fila()).toHaveLength(restam);
+    expect(nota().value).toBe("Tudo calmo.");
+    expect(botao().disabled).toBe(false);
+    expect(botao().textContent).toBe("Terminar ronda");
+    expect(sessionStorage.getItem("zr_sessao_id")).toBe("42");
+  });
+
+  it("the button retries: once the network is back, the items go and then the end", async () => {
+    await abrirSemRede([item(1)]);
+    backend.responder(CHECKPOINTS, semRede(), json(201, { id: 1 }));
+    backend.responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
+    await terminar();
+    expect(alerta).toHaveBeenCalledOnce();
+    rede.online = true;
+    await terminar();
+    expect(backend.pedidos.map((p) => p.chave)).toEqual([CHECKPOINTS, CHECKPOINTS, FINALIZAR]);
+    expect(porId("fecho").hidden).toBe(false);
+  });
+
+  it("opening the screen with a network sends the queue at once", async () => {
+    localStorage.setItem("zr_checkpoint_queue", JSON.stringify([item(1)]));
+    backend.responder(CHECKPOINTS, json(201, { id: 1 }));
+    semear({ feitos: FEITOS });
+    await abrir();
+    await vi.waitFor(() => expect(fila()).toEqual([]));
+    await assentar();
+    expect(porId("porEnviar").hidden).toBe(true);
   });
 });

@@ -217,6 +217,7 @@ describe("choosing types and saving", () => {
       { sessao_id: "42", tipo, observacao: "Vidro partido\n na montra", foto_base64: null },
     ]);
     expect(voltar).toHaveBeenCalledTimes(1);
+    expect(sessionStorage.getItem("zr_fotos_ronda")).toBeNull();
     expect(zrAlert).not.toHaveBeenCalled();
   });
 
@@ -301,6 +302,8 @@ describe("choosing types and saving", () => {
       });
       expect(segundo).toEqual(primeiro);
       expect(voltar).toHaveBeenCalledTimes(1);
+      // Only the saved incident's photo counts for the end screen.
+      expect(sessionStorage.getItem("zr_fotos_ronda")).toBe("1");
     },
   );
 

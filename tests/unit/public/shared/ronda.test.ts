@@ -55,14 +55,16 @@ afterEach(() => {
 });
 
 describe("the round keys", () => {
-  it("clearing removes the eight keys in their order and nothing else", () => {
+  it("clearing removes the eight keys in their order, then the round's photo count, and nothing else", () => {
     for (const [chave, valor] of Object.entries(TODAS)) sessionStorage.setItem(chave, valor);
+    sessionStorage.setItem("zr_fotos_ronda", "2");
     sessionStorage.setItem("zr_modo_sim", "1");
     sessionStorage.setItem("zr_sim", "1");
     localStorage.setItem("zr_checkpoint_queue", "[]");
     const { operacoes } = gravador();
     limparRonda();
-    expect(operacoes).toEqual(CHAVES_RONDA.map((chave) => `remover ${chave}`));
+    expect(operacoes).toEqual([...CHAVES_RONDA.map((chave) => `remover ${chave}`), "remover zr_fotos_ronda"]);
+    expect(sessionStorage.getItem("zr_fotos_ronda")).toBeNull();
     expect(Object.keys(TODAS)).toEqual([...CHAVES_RONDA]);
     expect(sessionStorage.getItem("zr_modo_sim")).toBe("1");
     expect(sessionStorage.getItem("zr_sim")).toBe("1");
