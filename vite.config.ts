@@ -61,6 +61,25 @@ function inlineSettings(): Plugin {
 }
 
 /**
+ * Link previews need an absolute picture address: with a site address set, `og:image` points there.
+ * Without one the path stays as it is (same origin).
+ */
+export function ogImageAbsoluta(html: string, siteUrl: string): string {
+  const base = siteUrl.replace(/\/+$/, "");
+  if (base === "") return html;
+  return html.replace(/<meta\b[^>]*>/g, (tag) =>
+    /\bproperty="og:image"/.test(tag) ? tag.replace(/\bcontent="(\/[^"]*)"/, `content="${base}$1"`) : tag,
+  );
+}
+
+function absoluteOgImage(): Plugin {
+  return {
+    name: "zr-absolute-og-image",
+    transformIndexHtml: { order: "post", handler: (html) => ogImageAbsoluta(html, settings.__ZR_SITE_URL__) },
+  };
+}
+
+/**
  * The shared theme comes before a screen's own stylesheet, so that a screen rule overrides a theme rule
  * of equal weight. The build puts the stylesheets of a page's module first; this moves the theme up.
  */
@@ -105,7 +124,7 @@ export default defineConfig({
   appType: "mpa",
   publicDir: false,
   define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, JSON.stringify(value)])),
-  plugins: [stableAssets(), inlineSettings(), themeFirst(), cleanUrls()],
+  plugins: [stableAssets(), inlineSettings(), themeFirst(), absoluteOgImage(), cleanUrls()],
   build: {
     outDir,
     emptyOutDir: true,

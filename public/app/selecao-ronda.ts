@@ -39,8 +39,13 @@ function temId(valor: unknown): valor is number | string {
   return (typeof valor === "number" && Number.isFinite(valor)) || (typeof valor === "string" && valor !== "");
 }
 
-function temSessaoAberta(dados: unknown): dados is SessaoAberta {
+function comSessaoId(dados: unknown): dados is { sessao_id: number | string } {
   return typeof dados === "object" && dados !== null && temId((dados as { sessao_id?: unknown }).sessao_id);
+}
+
+/** Both ids are needed to resume: without the round the screen would store the text "undefined". */
+function temSessaoAberta(dados: unknown): dados is SessaoAberta {
+  return comSessaoId(dados) && temId((dados as { ronda_id?: unknown }).ronda_id);
 }
 
 function mensagemDe(erro: unknown): string {
@@ -96,7 +101,11 @@ async function iniciarRonda(): Promise<void> {
   try {
     resposta = await abrirSessao(rondaId);
   } catch (erro) {
-    if (erro instanceof ApiError && erro.status === 409 && temSessaoAberta(erro.data)) {
+    if (erro instanceof ApiError && erro.status === 409 && comSessaoId(erro.data)) {
+      if (!temSessaoAberta(erro.data)) {
+        falharInicio("resposta inesperada do servidor.");
+        return;
+      }
       sessaoEmCurso = erro.data;
       abrirModal();
       return;
@@ -106,7 +115,9 @@ async function iniciarRonda(): Promise<void> {
   }
   // No result: the login was refused and the login screen is already opening.
   if (resposta === undefined) return;
-  const sessaoId: unknown = resposta.sessao_id;
+  // A 200 whose body is null or not an object is as unexpected as one without the id.
+  const sessaoId: unknown =
+    typeof resposta === "object" && resposta !== null ? resposta.sessao_id : undefined;
   if (!temId(sessaoId)) {
     falharInicio("resposta inesperada do servidor.");
     return;

@@ -301,6 +301,22 @@ describe("starting a round", () => {
       rotulo: "Iniciar ronda",
       desativado: false,
     },
+    ...[
+      { name: "200 with a null body", resposta: () => json(200, null) },
+      { name: "200 with a text body", resposta: () => json(200, "ok") },
+      {
+        name: "409 with a session id but no round id",
+        resposta: () => json(409, { error: "Já tens uma ronda em curso.", sessao_id: 77 }),
+      },
+    ].map((caso) => ({
+      ...caso,
+      chaves: {},
+      navega: false,
+      alerta: "Erro ao iniciar ronda: resposta inesperada do servidor.",
+      modal: false,
+      rotulo: "Iniciar ronda",
+      desativado: false,
+    })),
     {
       name: "409 with the open session",
       resposta: () => json(409, SESSAO_ABERTA),
