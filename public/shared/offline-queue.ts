@@ -65,7 +65,16 @@ function comRede(): boolean {
 
 /** The stored queue, oldest first; anything unreadable counts as empty, foreign entries are skipped. */
 export function carregarFila(): ItemFila[] {
-  const valor = dispositivo.lerJSON(QUEUE_KEY);
+  return filaDe(dispositivo.ler(QUEUE_KEY));
+}
+
+function filaDe(texto: string | null): ItemFila[] {
+  let valor: unknown;
+  try {
+    valor = texto ? JSON.parse(texto) : undefined;
+  } catch {
+    return [];
+  }
   if (!Array.isArray(valor)) return [];
   return valor.filter(
     (item): item is ItemFila =>
@@ -169,38 +178,45 @@ async function enviarItem(item: ItemFila): Promise<Desfecho> {
   }
 }
 
+/** The queue text a pass last wrote, with its items: while nobody else wrote, it is not parsed again. */
+let ultimaEscrita: { texto: string; itens: ItemFila[] } | null = null;
+
 /**
  * Takes the decided items out of the stored queue. Read again each time: registrations queued during the
- * pass (or by another tab) are in the store, not in the pass's copy. False when the store refused.
+ * pass (or by another tab) are in the store, not in the pass's copy. The items' JSON texts are made once
+ * per pass, so each write-back only joins them.
  */
-function tirarDaFila(saem: ReadonlySet<string>): boolean {
-  const guardada = carregarFila();
+function tirarDaFila(saem: ReadonlySet<string>, textos: ReadonlyMap<string, string>): void {
+  const texto = dispositivo.ler(QUEUE_KEY);
+  const guardada = ultimaEscrita?.texto === texto ? ultimaEscrita.itens : filaDe(texto);
   const resto = guardada.filter((item) => !saem.has(item.id));
-  if (resto.length === guardada.length) return true;
+  if (resto.length === guardada.length) return;
+  const novo = `[${resto.map((item) => textos.get(item.id) ?? JSON.stringify(item)).join(",")}]`;
   try {
-    guardarFila(resto);
-    return true;
+    dispositivo.gravar(QUEUE_KEY, novo);
+    ultimaEscrita = { texto: novo, itens: resto };
   } catch {
     // The sent items stay and go again: the backend answers a repeated key without storing it twice.
-    return false;
   }
 }
 
 async function passarFila(): Promise<void> {
   const fila = carregarFila();
   if (fila.length === 0) return;
+  const textos = new Map(fila.map((item) => [item.id, JSON.stringify(item)]));
   const saem = new Set<string>();
   for (const item of fila) {
     const desfecho = await enviarItem(item);
     // Written back at once: a page left in the middle of a pass does not send the delivered items again.
     if (desfecho === "entregue" || desfecho === "recusado") {
       saem.add(item.id);
-      tirarDaFila(saem);
+      tirarDaFila(saem, textos);
     }
     // Every further item would meet the same expired login, while the page is leaving for the login.
     if (desfecho === "sessao-expirada") break;
   }
-  tirarDaFila(saem);
+  tirarDaFila(saem, textos);
+  ultimaEscrita = null;
   notificar();
 }
 
