@@ -10,6 +10,7 @@ import {
   NetworkError,
   ParseError,
   type Posicao,
+  type Reenvio,
 } from "./api.ts";
 import { dispositivo } from "./stores.ts";
 
@@ -165,13 +166,28 @@ export async function registarCheckpoint(
 
 type Desfecho = "entregue" | "recusado" | "fica" | "sessao-expirada";
 
+const CHAVE_VALIDA = /^[\x21-\x7e]{1,128}$/;
+
+/**
+ * The local id as the key, so that a resend after a lost answer is stored once, and the read time in
+ * the backend's form. An item whose id or time cannot travel so (written by hand, or by another
+ * program) goes without them rather than be refused and lost.
+ */
+function reenvioDe(item: ItemFila): Reenvio | undefined {
+  const lido = typeof item.timestamp === "string" ? new Date(item.timestamp) : null;
+  if (!CHAVE_VALIDA.test(item.id) || !lido || Number.isNaN(lido.getTime())) return undefined;
+  return { chave: item.id, registadoEm: lido.toISOString() };
+}
+
 async function enviarItem(item: ItemFila): Promise<Desfecho> {
   try {
-    // The local id as the key: a resend after a lost answer is stored once.
-    const resultado = await enviarCheckpoint(item.sessaoId, item.pontoId, item.metodo, item.gps, {
-      chave: item.id,
-      registadoEm: item.timestamp,
-    });
+    const resultado = await enviarCheckpoint(
+      item.sessaoId,
+      item.pontoId,
+      item.metodo,
+      item.gps,
+      reenvioDe(item),
+    );
     return resultado === undefined ? "sessao-expirada" : "entregue";
   } catch (erro) {
     return isSemRede(erro) || falhaDoServidor(erro) ? "fica" : "recusado";

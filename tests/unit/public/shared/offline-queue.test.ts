@@ -406,6 +406,22 @@ describe("sending the queue", () => {
     expect(pontos()).toEqual([]);
   });
 
+  it.each([
+    { name: "a time that is not one", mudar: { timestamp: "ontem" } },
+    { name: "no time", mudar: { timestamp: undefined } },
+    { name: "an id that cannot be a header", mudar: { id: "local 1" } },
+  ])("an item with $name goes as a plain registration rather than be refused", async ({ mudar }) => {
+    semear(1);
+    localStorage.setItem("zr_checkpoint_queue", JSON.stringify([{ ...filaGuardada()[0], ...mudar }]));
+    const fila = await carregarSemRede();
+    atender = () => json(201, { id: 1 });
+    await fila.sincronizarFila();
+    expect(enviados).toEqual([
+      { corpo: { sessao_id: "5", ponto_id: 1, tipo: "nfc" }, autorizacao: "Bearer tk-1", chave: null },
+    ]);
+    expect(pontos()).toEqual([]);
+  });
+
   it("an item whose answer was lost goes again with the same key, so the backend can tell the repeat", async () => {
     semear(1);
     const fila = await carregarSemRede();
