@@ -186,6 +186,11 @@ function tratar(campo: HTMLSelectElement): void {
     left: "0",
     width: "1px",
     height: "1px",
+    minWidth: "0",
+    minHeight: "0",
+    margin: "0",
+    padding: "0",
+    border: "0",
     opacity: "0",
     pointerEvents: "none",
   });

@@ -26,7 +26,14 @@ const CHAVES_RONDA = [
   "zr_nfc_falhas_wrong",
 ];
 const RONDAS = [
-  { id: 2, nome: "Ronda Interior nº 2", tipo: "interior", hora_inicio: "16:00", hora_fim: "18:00", total_pontos: 2 },
+  {
+    id: 2,
+    nome: "Ronda Interior nº 2",
+    tipo: "interior",
+    hora_inicio: "16:00",
+    hora_fim: "18:00",
+    total_pontos: 2,
+  },
 ];
 const PONTOS = [
   { id: 11, nome: "Porta Norte", numero: 1, nfc_tag: "04A1", validar_gps: 1, lat: 38.7, lng: -9.1 },
@@ -146,11 +153,11 @@ describe("round in progress", () => {
     await abrir("ronda-em-curso");
     expect(elemento("nfcRing").classList.contains("sim-ativo")).toBe(true);
     expect(elemento("nfcDica").textContent).toBe("Toca para simular NFC");
-    expect([elemento("btnProblema").hidden, elemento("gpsIndicador").hidden, elemento("gpsRing").hidden]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect([
+      elemento("btnProblema").hidden,
+      elemento("gpsIndicador").hidden,
+      elemento("gpsRing").hidden,
+    ]).toEqual([true, true, true]);
     // Only the back button listens to the phone.
     expect(chamadas).toEqual(["listen app.backButton"]);
 
@@ -161,11 +168,9 @@ describe("round in progress", () => {
     await assentar();
     // The GPS-only second point keeps the simulated ring.
     expect(elemento("pontoNome").textContent).toBe("Parque P2");
-    expect([elemento("nfcRing").hidden, elemento("gpsRing").hidden, elemento("gpsIndicador").hidden]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    expect([elemento("nfcRing").hidden, elemento("gpsRing").hidden, elemento("gpsIndicador").hidden]).toEqual(
+      [false, true, true],
+    );
     elemento("nfcRing").click();
     elemento("btnTudoOk").click();
     await assentar();
@@ -209,7 +214,10 @@ describe("end of round", () => {
     sessionStorage.setItem("zr_modo_sim", "1");
     sessionStorage.setItem("zr_sessao_id", "SIM-1");
     sessionStorage.setItem("zr_inicio", new Date().toISOString());
-    sessionStorage.setItem("zr_sim_pontos_feitos", JSON.stringify([{ nome: "Porta Norte", hora: "10:00", ok: true }]));
+    sessionStorage.setItem(
+      "zr_sim_pontos_feitos",
+      JSON.stringify([{ nome: "Porta Norte", hora: "10:00", ok: true }]),
+    );
   });
 
   it.each([

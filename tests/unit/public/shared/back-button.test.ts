@@ -281,22 +281,22 @@ describe("history trap in a browser", () => {
   it.each([
     { name: "history.back()", passo: () => history.back(), esperado: -2 },
     { name: "history.go(-1)", passo: () => history.go(-1), esperado: -2 },
-  ])("an action that steps back with $name steps over the trap and is not caught again", async ({
-    passo,
-    esperado,
-  }) => {
-    const { initBackButton } = await carregar();
-    const back = history.back;
-    const go = vi.spyOn(history, "go").mockImplementation(() => {});
-    const acao = vi.fn(passo);
-    initBackButton({ onBack: acao });
-    recuar();
-    expect(go).toHaveBeenCalledWith(esperado);
-    // The pops on the way out do not run the action again.
-    recuar();
-    expect(acao).toHaveBeenCalledTimes(1);
-    expect(history.back).toBe(back);
-  });
+  ])(
+    "an action that steps back with $name steps over the trap and is not caught again",
+    async ({ passo, esperado }) => {
+      const { initBackButton } = await carregar();
+      const back = history.back;
+      const go = vi.spyOn(history, "go").mockImplementation(() => {});
+      const acao = vi.fn(passo);
+      initBackButton({ onBack: acao });
+      recuar();
+      expect(go).toHaveBeenCalledWith(esperado);
+      // The pops on the way out do not run the action again.
+      recuar();
+      expect(acao).toHaveBeenCalledTimes(1);
+      expect(history.back).toBe(back);
+    },
+  );
 
   it("a reload on the trap entry does not push a second one", async () => {
     history.pushState({ "zr-voltar": true }, "", location.href);

@@ -13,9 +13,12 @@ async function abrir(html: string, estilo = ""): Promise<void> {
   await import("../../../../public/shared/select-fix.ts");
 }
 
-const gatilhoDe = (id: string) => document.getElementById(id)?.parentElement?.querySelector<HTMLElement>(".sf-gatilho");
-const listaDe = (id: string) => document.getElementById(id)?.parentElement?.querySelector<HTMLElement>(".sf-lista");
-const opcoes = (n: number) => Array.from({ length: n }, (_, i) => `<option value="v${i}">Opção ${i}</option>`).join("");
+const gatilhoDe = (id: string) =>
+  document.getElementById(id)?.parentElement?.querySelector<HTMLElement>(".sf-gatilho");
+const listaDe = (id: string) =>
+  document.getElementById(id)?.parentElement?.querySelector<HTMLElement>(".sf-lista");
+const opcoes = (n: number) =>
+  Array.from({ length: n }, (_, i) => `<option value="v${i}">Opção ${i}</option>`).join("");
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -94,7 +97,9 @@ describe("treating the fields", () => {
   });
 
   it("the trigger is a named combobox and the list a listbox of options", async () => {
-    await abrir('<label for="c">Ronda</label><select class="input" id="c"><option>Um</option><option>Dois</option></select>');
+    await abrir(
+      '<label for="c">Ronda</label><select class="input" id="c"><option>Um</option><option>Dois</option></select>',
+    );
     const gatilho = gatilhoDe("c");
     expect(gatilho?.getAttribute("role")).toBe("combobox");
     const rotulo = document.getElementById(gatilho?.getAttribute("aria-labelledby") ?? "");
@@ -103,7 +108,9 @@ describe("treating the fields", () => {
     expect(gatilho?.getAttribute("aria-expanded")).toBe("true");
     const lista = listaDe("c");
     expect(lista?.getAttribute("role")).toBe("listbox");
-    expect(Array.from(lista?.children ?? [], (i) => [i.getAttribute("role"), i.getAttribute("aria-selected")])).toEqual([
+    expect(
+      Array.from(lista?.children ?? [], (i) => [i.getAttribute("role"), i.getAttribute("aria-selected")]),
+    ).toEqual([
       ["option", "true"],
       ["option", "false"],
     ]);
@@ -140,7 +147,9 @@ describe("opening, choosing and closing", () => {
     document.body.addEventListener("pointerdown", premidas);
     for (let vez = 0; vez < 2; vez++) {
       gatilhoDe("a")?.click();
-      listaDe("a")?.children[2]?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true }));
+      listaDe("a")?.children[2]?.dispatchEvent(
+        new PointerEvent("pointerdown", { bubbles: true, cancelable: true }),
+      );
     }
     expect(mudancas).toEqual(["v2", "v2"]);
     expect((document.getElementById("a") as HTMLSelectElement).value).toBe("v2");
@@ -152,7 +161,8 @@ describe("opening, choosing and closing", () => {
   it("works with the keyboard: arrows move, Enter chooses, Escape closes", async () => {
     await abrir(DOIS);
     const gatilho = gatilhoDe("b");
-    const tecla = (key: string) => gatilho?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    const tecla = (key: string) =>
+      gatilho?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
     tecla("ArrowDown");
     expect(listaDe("b")?.hidden).toBe(false);
     tecla("ArrowDown");

@@ -18,14 +18,62 @@ beforeEach(() => {
 
 describe("isSim", () => {
   it.each([
-    { name: "sim=1 switches it on and notes it", endereco: "/app/selecao-ronda?sim=1", antes: null, sim: true, depois: "1" },
-    { name: "sim=1 among other parameters", endereco: "/app/login?u=ana&sim=1", antes: null, sim: true, depois: "1" },
-    { name: "no parameter and no flag", endereco: "/app/selecao-ronda", antes: null, sim: false, depois: null },
-    { name: "no parameter, the flag of an earlier screen", endereco: "/app/ronda-em-curso", antes: "1", sim: true, depois: "1" },
-    { name: "sim=0 leaves it off", endereco: "/app/selecao-ronda?sim=0", antes: null, sim: false, depois: null },
-    { name: "sim=true is not the switch", endereco: "/app/selecao-ronda?sim=true", antes: null, sim: false, depois: null },
-    { name: "sim=0 does not switch an earlier flag off", endereco: "/app/selecao-ronda?sim=0", antes: "1", sim: true, depois: "1" },
-    { name: "a flag of another value is off", endereco: "/app/ronda-em-curso", antes: "true", sim: false, depois: "true" },
+    {
+      name: "sim=1 switches it on and notes it",
+      endereco: "/app/selecao-ronda?sim=1",
+      antes: null,
+      sim: true,
+      depois: "1",
+    },
+    {
+      name: "sim=1 among other parameters",
+      endereco: "/app/login?u=ana&sim=1",
+      antes: null,
+      sim: true,
+      depois: "1",
+    },
+    {
+      name: "no parameter and no flag",
+      endereco: "/app/selecao-ronda",
+      antes: null,
+      sim: false,
+      depois: null,
+    },
+    {
+      name: "no parameter, the flag of an earlier screen",
+      endereco: "/app/ronda-em-curso",
+      antes: "1",
+      sim: true,
+      depois: "1",
+    },
+    {
+      name: "sim=0 leaves it off",
+      endereco: "/app/selecao-ronda?sim=0",
+      antes: null,
+      sim: false,
+      depois: null,
+    },
+    {
+      name: "sim=true is not the switch",
+      endereco: "/app/selecao-ronda?sim=true",
+      antes: null,
+      sim: false,
+      depois: null,
+    },
+    {
+      name: "sim=0 does not switch an earlier flag off",
+      endereco: "/app/selecao-ronda?sim=0",
+      antes: "1",
+      sim: true,
+      depois: "1",
+    },
+    {
+      name: "a flag of another value is off",
+      endereco: "/app/ronda-em-curso",
+      antes: "true",
+      sim: false,
+      depois: "true",
+    },
   ])("$name", async ({ endereco, antes, sim, depois }) => {
     if (antes !== null) sessionStorage.setItem("zr_modo_sim", antes);
     abrirEm(endereco);
@@ -60,16 +108,18 @@ describe("isSim", () => {
 describe("mock rounds and points", () => {
   it("has the eight rounds with their hours, types and counts, and no frequency", async () => {
     const { MOCK_RONDAS } = await carregar();
-    expect(MOCK_RONDAS.map((r) => [r.id, r.nome, r.tipo, r.hora_inicio, r.hora_fim, r.total_pontos])).toEqual([
-      [1, "Ronda Interior nº 1", "interior", "06:00", "07:00", 13],
-      [2, "Ronda Interior nº 2", "interior", "16:00", "18:00", 54],
-      [3, "Ronda Interior nº 3", "interior", "23:00", "02:00", 56],
-      [4, "Ronda Exterior nº 1", "exterior", "08:00", "11:00", 31],
-      [5, "Ronda Exterior nº 2", "exterior", "15:00", "17:00", 31],
-      [6, "Ronda Exterior nº 3", "exterior", "20:00", "21:00", 31],
-      [7, "Ronda Exterior nº 4", "exterior", "23:00", "02:00", 20],
-      [8, "Ronda Exterior nº 5", "exterior", "06:00", "07:00", 19],
-    ]);
+    expect(MOCK_RONDAS.map((r) => [r.id, r.nome, r.tipo, r.hora_inicio, r.hora_fim, r.total_pontos])).toEqual(
+      [
+        [1, "Ronda Interior nº 1", "interior", "06:00", "07:00", 13],
+        [2, "Ronda Interior nº 2", "interior", "16:00", "18:00", 54],
+        [3, "Ronda Interior nº 3", "interior", "23:00", "02:00", 56],
+        [4, "Ronda Exterior nº 1", "exterior", "08:00", "11:00", 31],
+        [5, "Ronda Exterior nº 2", "exterior", "15:00", "17:00", 31],
+        [6, "Ronda Exterior nº 3", "exterior", "20:00", "21:00", 31],
+        [7, "Ronda Exterior nº 4", "exterior", "23:00", "02:00", 20],
+        [8, "Ronda Exterior nº 5", "exterior", "06:00", "07:00", 19],
+      ],
+    );
     for (const ronda of MOCK_RONDAS) expect(ronda).not.toHaveProperty("frequencia");
   });
 
@@ -82,23 +132,21 @@ describe("mock rounds and points", () => {
     { ronda: 6, total: 31, de: 57, ate: 87 },
     { ronda: 7, total: 20, de: 57, ate: 87 },
     { ronda: 8, total: 19, de: 57, ate: 87 },
-  ])("round $ronda: $total points, ids from ×100 + 1, numbers rising within $de–$ate", async ({
-    ronda,
-    total,
-    de,
-    ate,
-  }) => {
-    const { MOCK_PONTOS } = await carregar();
-    const pontos = MOCK_PONTOS[ronda] ?? [];
-    expect(pontos).toHaveLength(total);
-    expect(pontos.map((p) => p.id)).toEqual(Array.from({ length: total }, (_, i) => ronda * 100 + i + 1));
-    for (const [i, ponto] of pontos.entries()) {
-      expect(ponto.numero).toBeGreaterThanOrEqual(de);
-      expect(ponto.numero).toBeLessThanOrEqual(ate);
-      if (i > 0) expect(ponto.numero).toBeGreaterThan(pontos[i - 1]?.numero ?? Number.POSITIVE_INFINITY);
-      expect(ponto.nome.trim()).not.toBe("");
-    }
-  });
+  ])(
+    "round $ronda: $total points, ids from ×100 + 1, numbers rising within $de–$ate",
+    async ({ ronda, total, de, ate }) => {
+      const { MOCK_PONTOS } = await carregar();
+      const pontos = MOCK_PONTOS[ronda] ?? [];
+      expect(pontos).toHaveLength(total);
+      expect(pontos.map((p) => p.id)).toEqual(Array.from({ length: total }, (_, i) => ronda * 100 + i + 1));
+      for (const [i, ponto] of pontos.entries()) {
+        expect(ponto.numero).toBeGreaterThanOrEqual(de);
+        expect(ponto.numero).toBeLessThanOrEqual(ate);
+        if (i > 0) expect(ponto.numero).toBeGreaterThan(pontos[i - 1]?.numero ?? Number.POSITIVE_INFINITY);
+        expect(ponto.nome.trim()).not.toBe("");
+      }
+    },
+  );
 
   it("round 3 runs from 301 to 356; one place keeps one name in every round", async () => {
     const { MOCK_PONTOS } = await carregar();
