@@ -151,7 +151,7 @@ function pontosDe(
 /** Each mock round's points in walking order; ids are the round id × 100 plus the position from 1. */
 export const MOCK_PONTOS: Readonly<Record<number, readonly PontoSimulado[]>> =
   /* @__PURE__ */ Object.fromEntries(
-    MOCK_RONDAS.map((ronda) => [
+    /* @__PURE__ */ MOCK_RONDAS.map((ronda) => [
       ronda.id,
       ronda.tipo === "exterior"
         ? pontosDe(ronda.id, ronda.total_pontos, LOCAIS_EXTERIORES, LOCAIS_INTERIORES.length + 1)
