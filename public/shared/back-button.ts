@@ -27,7 +27,13 @@ let ultimoToque = 0;
 // Set once an own action stepped back: the pops on the way out are not caught again.
 let saindo = false;
 
-/** Shows a short message at the bottom of the screen; one element per id, made once and reused. */
+// The fade timer of each toast, by id, so that a toast that restarts can cancel its earlier one.
+const temporizadores = new Map<string, number>();
+
+/**
+ * Shows a short message at the bottom of the screen for `visivelMs`; one element per id, made once and
+ * reused. A new showing restarts the time unless `reiniciar` is false.
+ */
 export function mostrarToast(id: string, texto: string, visivelMs: number, reiniciar = true): void {
   let toast = document.getElementById(id);
   if (!toast) {
@@ -40,10 +46,12 @@ export function mostrarToast(id: string, texto: string, visivelMs: number, reini
   toast.textContent = texto;
   toast.classList.add("toast-visivel");
   const alvo = toast;
-  const temporizador = Number(alvo.dataset.temporizador);
-  if (reiniciar && temporizador) clearTimeout(temporizador);
-  const novo = window.setTimeout(() => alvo.classList.remove("toast-visivel"), visivelMs);
-  alvo.dataset.temporizador = String(novo);
+  const anterior = temporizadores.get(id);
+  if (reiniciar && anterior !== undefined) clearTimeout(anterior);
+  temporizadores.set(
+    id,
+    window.setTimeout(() => alvo.classList.remove("toast-visivel"), visivelMs),
+  );
 }
 
 /** "Prima novamente para sair". Each showing fades on its own timer, as a second press is quick. */

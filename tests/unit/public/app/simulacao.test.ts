@@ -204,6 +204,15 @@ describe("round in progress", () => {
     expect(toast?.classList.contains("toast-visivel")).toBe(true);
     vi.advanceTimersByTime(2200);
     expect(toast?.classList.contains("toast-visivel")).toBe(false);
+    // A press while it shows gives it its full time again, in the same element.
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    vi.advanceTimersByTime(2000);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    vi.advanceTimersByTime(2199);
+    expect(toast?.classList.contains("toast-visivel")).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast?.classList.contains("toast-visivel")).toBe(false);
+    expect(document.querySelectorAll(".toast")).toHaveLength(1);
     expect(document.getElementById("toastSair")).toBeNull();
     expect(navegacoes()).toEqual([]);
   });
