@@ -2,7 +2,7 @@
  * What the phone's back button does on a screen. Inside the phone app the module listens to the app's
  * back-button event; in a browser it holds the user on the screen with one extra history entry.
  */
-import { ponte, type ZrShell } from "./shell.ts";
+import { assinarSempre, ponte, type ZrShell } from "./shell.ts";
 import "./back-button.css";
 
 export interface OpcoesVoltar {
@@ -19,8 +19,6 @@ const ESPERA_RUNTIME_MS = 100;
 const ESPERA_RUNTIME_VEZES = 50;
 /** Marks the extra entry of the history trap, so that a reload does not push a second one. */
 const MARCA_ARMADILHA = "zr-voltar";
-
-type Subscricao = Awaited<ReturnType<ZrShell["addListener"]>>;
 
 // Wall-clock time of the last press that armed a root page; 0 when idle.
 let ultimoToque = 0;
@@ -72,34 +70,6 @@ function segundoToque(): boolean {
 
 function temCanGoBack(dados: unknown): boolean {
   return typeof dados === "object" && dados !== null && "canGoBack" in dados;
-}
-
-/**
- * Subscribes to the back button and again at every `zrshell:ready`, since the runtime forgets its
- * subscriptions when it re-installs its callbacks. Only the newest subscription acts on a press.
- */
-function assinarVoltar(shell: ZrShell, aoPremir: () => void): void {
-  let pedidas = 0;
-  let emVigor = 0;
-  let atual: Subscricao | null = null;
-  const assinar = async (): Promise<void> => {
-    const numero = ++pedidas;
-    const nova = await shell.addListener("app", "backButton", (dados) => {
-      if (numero === emVigor && temCanGoBack(dados)) aoPremir();
-    });
-    if (numero < emVigor) {
-      void nova.remove().catch(() => {});
-      return;
-    }
-    const antiga = atual;
-    atual = nova;
-    emVigor = numero;
-    if (antiga) void antiga.remove().catch(() => {});
-  };
-  // A subscription that fails leaves the shell's own behaviour; the next restart tries again.
-  const tentar = (): void => void assinar().catch(() => {});
-  window.addEventListener("zrshell:ready", tentar);
-  tentar();
 }
 
 /** Waits for the runtime (every 100 ms, 50 times), then subscribes; gives up silently. */
@@ -204,5 +174,10 @@ export function initBackButton(opcoes: OpcoesVoltar = {}): void {
     }
     mostrarToastSair();
   };
-  quandoPronto(shell, () => assinarVoltar(shell, aoPremir));
+  quandoPronto(shell, () => {
+    // A subscription that fails leaves the shell's own behaviour; the next restart tries again.
+    void assinarSempre(shell, "app", "backButton", (dados) => {
+      if (temCanGoBack(dados)) aoPremir();
+    }).catch(() => {});
+  });
 }
