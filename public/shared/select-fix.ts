@@ -216,7 +216,10 @@ function tratar(campo: HTMLSelectElement): void {
 }
 
 function tratarTodos(): void {
-  for (const campo of document.querySelectorAll<HTMLSelectElement>("select.input")) tratar(campo);
+  // A field that shows several options or takes several choices is a list already, not a drop-down.
+  for (const campo of document.querySelectorAll<HTMLSelectElement>("select.input")) {
+    if (!campo.multiple && !(campo.size > 1)) tratar(campo);
+  }
 }
 
 document.addEventListener("click", (evento) => {

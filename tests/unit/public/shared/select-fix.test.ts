@@ -77,7 +77,8 @@ describe("treating the fields", () => {
   it("treats each field with the input style once, hides it in place and leaves others alone", async () => {
     await abrir(
       `<form id="f"><label for="c">Ronda</label><select class="input" id="c"><option value="1">Um</option><option value="2" selected>Dois</option></select>
-       <select id="simples"><option>X</option></select></form>`,
+       <select id="simples"><option>X</option></select>
+       <select class="input" id="varios" multiple><option>X</option><option>Y</option></select></form>`,
     );
     const campo = document.getElementById("c") as HTMLSelectElement;
     expect(campo.dataset.sfDone).toBe("1");
@@ -87,6 +88,7 @@ describe("treating the fields", () => {
     expect([campo.style.width, campo.style.height]).toEqual(["1px", "1px"]);
     expect(gatilhoDe("c")?.textContent).toBe("Dois");
     expect(document.getElementById("simples")?.parentElement?.id).toBe("f");
+    expect(document.getElementById("varios")?.parentElement?.id).toBe("f");
     // The form still reads the field's value.
     expect(new FormData(document.getElementById("f") as HTMLFormElement).get("c") ?? campo.value).toBe("2");
 
