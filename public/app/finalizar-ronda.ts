@@ -1,6 +1,7 @@
 import { Check, CircleCheck, LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { finalizarRonda } from "../shared/api.ts";
 import { getToken, limparSessao, requireAuth } from "../shared/auth.ts";
+import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { contarFilaDaSessao, EVENTO_FILA, sincronizarFila } from "../shared/offline-queue.ts";
@@ -18,6 +19,7 @@ import {
   type PontoFeito,
 } from "../shared/ronda.ts";
 import { dentroDaApp } from "../shared/shell.ts";
+import { isSim, rondaSimulada } from "../shared/sim-data.ts";
 import "./finalizar-ronda.css";
 
 const SELECAO_RONDA = "/app/selecao-ronda";
@@ -33,20 +35,6 @@ const ecra = porId("ecra");
 const botaoTerminar = porId("btnTerminar", HTMLButtonElement);
 const observacoes = porId("observacoes", HTMLTextAreaElement);
 const fecho = porId("fecho");
-
-function lerModoSim(): boolean {
-  // The simulation flag plugs in here.
-  return false;
-}
-
-/** The mock round's name, for the subtitle of a simulated round. */
-function nomeDaRondaSimulada(_rondaId: number): string {
-  // The simulation data plugs in here.
-  return "";
-}
-
-/** The hardware back button; this screen is a root page for it. Wired with the app's back handling. */
-function ligarVoltar(_destino: string | null): void {}
 
 /** A step back in the history stays on this screen: the round behind it is over. */
 function prenderHistorico(): void {
@@ -221,10 +209,10 @@ function desenharTotais(feitos: readonly PontoFeito[]): void {
 }
 
 function iniciar(): void {
-  ligarVoltar(null);
+  initBackButton({ isRootPage: true });
   prenderHistorico();
   if (!requireAuth()) return;
-  simMode = lerModoSim();
+  simMode = isSim();
 
   porIcone(porId("iconeConcluida"), CircleCheck, { tamanho: 28 });
   porIcone(porId("iconeFecho"), Check, { tamanho: 56 });
@@ -237,7 +225,7 @@ function iniciar(): void {
   desenharPorEnviar();
   // The pass that the queue starts on load (with a network) and any later one redraw the count.
   window.addEventListener(EVENTO_FILA, () => desenharPorEnviar());
-  if (simMode) porId("subtitulo").textContent = nomeDaRondaSimulada(lerRondaId());
+  if (simMode) porId("subtitulo").textContent = rondaSimulada(lerRondaId())?.nome ?? "";
 
   mostrarPronto();
   botaoTerminar.addEventListener("click", () => void terminarRonda());

@@ -1,6 +1,7 @@
 import { Eye, LockKeyhole, User } from "lucide";
 import { login, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
 import { ADMIN_ROLES, getToken, getUser, setSession } from "../shared/auth.ts";
+import { initBackButton } from "../shared/back-button.ts";
 import { APP_VERSION, SITE_URL } from "../shared/config.ts";
 import { porIcone, porId } from "../shared/dom.ts";
 import { destinoSeguro, irPara, LOGIN, substituirPor } from "../shared/navegacao.ts";
@@ -174,6 +175,8 @@ function iniciar(): void {
     }
   }
 
+  // Only once the screen stays: a trap entry pushed before leaving would bring the user back here.
+  initBackButton({ isRootPage: true });
   desenhar();
   const u = parametros.get("u");
   campoUtilizador.value = u || dispositivo.ler("zr_username_saved") || "";

@@ -1,12 +1,14 @@
 import { Camera, Check, Images, Trash2 } from "lucide";
 import { getTiposIncidencia, registarIncidencia, type TipoIncidencia } from "../shared/api.ts";
 import { requireAuth } from "../shared/auth.ts";
+import { initBackButton } from "../shared/back-button.ts";
 import { zrAlert } from "../shared/dialogs.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { PREFIXO_JPEG, reduzirImagem } from "../shared/foto.ts";
 import { LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { contarFotoDaRonda, lerCheckpointId } from "../shared/ronda.ts";
 import { dentroDaApp, ponte } from "../shared/shell.ts";
+import { isSim } from "../shared/sim-data.ts";
 import { execucao } from "../shared/stores.ts";
 import "./registo-incidencia.css";
 
@@ -28,11 +30,6 @@ const ficheiro = porId("ficheiroFoto", HTMLInputElement);
 const botoesFoto = porId("botoesFoto");
 const previa = porId("previa");
 const previaImg = porId("previaImg", HTMLImageElement);
-
-function lerModoSim(): boolean {
-  // The simulation flag plugs in here.
-  return false;
-}
 
 /** Outside the phone app the screen opens only for a simulation, noted once per tab. */
 function acessoPermitido(): boolean {
@@ -201,12 +198,14 @@ async function guardarIncidencia(): Promise<void> {
 }
 
 function iniciar(): void {
+  // No handling of its own: back is the platform's step back to the round.
+  initBackButton({});
   if (!requireAuth()) return;
   if (!acessoPermitido()) {
     substituirPor(LOGIN);
     return;
   }
-  simMode = lerModoSim();
+  simMode = isSim();
   porId("subtitulo").textContent = simMode ? "Modo simulação" : "Ponto anterior";
   botoesFoto.hidden = simMode;
   porId("notaSimulacao").hidden = !simMode;

@@ -1,6 +1,7 @@
 import { Check, type IconNode, MapPin, Nfc, TriangleAlert, WifiOff, X } from "lucide";
 import { cancelarSessao, getPontosDaRonda, getRondas, type Ponto } from "../shared/api.ts";
 import { requireAuth } from "../shared/auth.ts";
+import { initBackButton, mostrarToast } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { irPara, substituirPor } from "../shared/navegacao.ts";
 import { contarFila, EVENTO_FILA } from "../shared/offline-queue.ts";
@@ -17,6 +18,7 @@ import {
   limparRonda,
   type PontoFeito,
 } from "../shared/ronda.ts";
+import { isSim } from "../shared/sim-data.ts";
 import {
   DICA,
   definirDica,
@@ -51,13 +53,10 @@ const ecra = porId("ecra");
 const modalPonto = porId("modalPonto");
 const modalCancelar = porId("modalCancelar");
 
-function lerModoSim(): boolean {
-  // The simulation flag plugs in here.
-  return false;
+/** Back never leaves a round half-way: the way out is the cancel. */
+function avisarRondaEmCurso(): void {
+  mostrarToast("toastRonda", "Ronda em curso — usa Cancelar Ronda para sair", 2200);
 }
-
-/** The hardware back button's own action on this screen. Wired with the app's back handling. */
-function instalarVoltar(): void {}
 
 function pontoCorrente(): Ponto | null {
   return pontos[pontoAtual] ?? null;
@@ -302,9 +301,9 @@ function iniciar(): void {
   window.addEventListener("pageshow", (evento) => {
     if (evento.persisted) location.reload();
   });
-  instalarVoltar();
+  initBackButton({ onBack: avisarRondaEmCurso });
   if (!requireAuth()) return;
-  simMode = lerModoSim();
+  simMode = isSim();
   sessaoId = lerSessaoId();
   rondaId = lerRondaId();
   if (sessaoId === null) {

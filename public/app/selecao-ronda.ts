@@ -7,12 +7,15 @@ import {
   type SessaoAberta,
 } from "../shared/api.ts";
 import { ADMIN_ROLES, formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { irPara } from "../shared/navegacao.ts";
 import { gravarSessao, iniciarSimulacao } from "../shared/ronda.ts";
+import { isSim } from "../shared/sim-data.ts";
 import "./selecao-ronda.css";
 
 const RONDA_EM_CURSO = "/app/ronda-em-curso";
+const ADMIN_HOME = "/app/admin-home";
 
 let rondaSelecionada: number | null = null;
 let sessaoEmCurso: SessaoAberta | null = null;
@@ -25,14 +28,6 @@ const lista = porId("listaRondas", HTMLUListElement);
 const botaoIniciar = porId("btnIniciar", HTMLButtonElement);
 const modal = porId("modalEmCurso");
 const botaoRetomar = porId("btnRetomar", HTMLButtonElement);
-
-function lerModoSim(): boolean {
-  // The simulation flag plugs in here.
-  return false;
-}
-
-/** The hardware back button: to `destino`, or none on a root page. Wired with the app's back handling. */
-function ligarVoltar(_destino: string | null): void {}
 
 /** A session id the screen can carry on: a number or non-empty text. */
 function temId(valor: unknown): valor is number | string {
@@ -219,8 +214,11 @@ function desenharCabecalho(nome: string): void {
 
 function iniciar(): void {
   const user = getUser();
-  ligarVoltar(ADMIN_ROLES.includes(String(user?.role)) ? "/app/admin-home" : null);
-  simMode = lerModoSim();
+  // Administrators came from their home screen and go back to it; for guards this is where the app starts.
+  initBackButton(
+    ADMIN_ROLES.includes(String(user?.role)) ? { onBack: () => irPara(ADMIN_HOME) } : { isRootPage: true },
+  );
+  simMode = isSim();
   if (!requireAuth()) return;
 
   desenharCabecalho(typeof user?.nome === "string" ? user.nome : "");

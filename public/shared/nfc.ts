@@ -1,7 +1,4 @@
-import { ponte, type ZrShell } from "./shell.ts";
-
-/** What `addListener` answers: the handle that ends one subscription. */
-type Subscricao = Awaited<ReturnType<ZrShell["addListener"]>>;
+import { assinarSempre, ponte, removerSemFalhar, type Subscricao, type ZrShell } from "./shell.ts";
 
 /** A tag identifier as text: two upper-case hex digits per byte, no separators. */
 export function tagIdHex(bytes: readonly number[]): string {
@@ -98,60 +95,12 @@ function idDaEtiqueta(dados: unknown): number[] | null {
   return id.slice();
 }
 
-async function removerSemFalhar(subscricao: Subscricao): Promise<void> {
-  try {
-    await subscricao.remove();
-  } catch {
-    // Already gone on the native side.
-  }
-}
-
-/**
- * Subscribes to tag reads and subscribes again on each `zrshell:ready`, since the runtime drops every
- * subscription when it restarts. Only the newest subscription hands reads on, so a tag arrives once
- * even where an old one survived. The answer ends it all.
- */
-async function assinarEtiquetas(bridge: ZrShell, aoLerId: (id: number[]) => void): Promise<Subscricao> {
-  let atual: Subscricao | null = null;
-  let pedidas = 0;
-  let emVigor = 0;
-  let terminada = false;
-
-  const assinar = async (): Promise<void> => {
-    const numero = ++pedidas;
-    const nova = await bridge.addListener("nfc", "tagRead", (dados) => {
-      if (terminada || numero !== emVigor) return;
-      const id = idDaEtiqueta(dados);
-      if (id) aoLerId(id);
-    });
-    if (terminada || numero < emVigor) {
-      await removerSemFalhar(nova);
-      return;
-    }
-    const antiga = atual;
-    atual = nova;
-    emVigor = numero;
-    if (antiga) void removerSemFalhar(antiga);
-  };
-  // A renewal that fails leaves nothing to undo; the next restart tries again.
-  const aoReiniciar = (): void => void assinar().catch(() => {});
-  const terminar = async (): Promise<void> => {
-    terminada = true;
-    window.removeEventListener("zrshell:ready", aoReiniciar);
-    const ultima = atual;
-    atual = null;
-    if (ultima) await ultima.remove();
-  };
-
-  // Listening first: a restart while the first subscription is made would drop it.
-  window.addEventListener("zrshell:ready", aoReiniciar);
-  try {
-    await assinar();
-  } catch (erro) {
-    await terminar();
-    throw erro;
-  }
-  return { remove: terminar };
+/** Tag reads, renewed at every restart of the runtime; only reads that carry an identifier come through. */
+function assinarEtiquetas(bridge: ZrShell, aoLerId: (id: number[]) => void): Promise<Subscricao> {
+  return assinarSempre(bridge, "nfc", "tagRead", (dados) => {
+    const id = idDaEtiqueta(dados);
+    if (id) aoLerId(id);
+  });
 }
 
 /** The tag-read subscription of the single read in progress, if any. */

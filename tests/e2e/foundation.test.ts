@@ -222,10 +222,11 @@ test.describe("platform bridge in a page", () => {
         await w.zrShell?.addListener("app", "backButton", (e) => w.got?.push(e));
       });
       expect(await appPage.evaluate(() => (window as ShellWindow).zrShell?.ready)).toBe(false);
-      expect(await shell.pressBack(true)).toBe(0);
+      // canGoBack false: unheard, the press closes the app rather than leaving this page.
+      expect(await shell.pressBack(false)).toBe(0);
       await shell.setReady();
       expect(await appPage.evaluate(() => (window as ShellWindow).zrShell?.ready)).toBe(true);
-      expect(await shell.pressBack(true)).toBe(0);
+      expect(await shell.pressBack(false)).toBe(0);
       expect(await appPage.evaluate(() => (window as ShellWindow).got)).toEqual(["ready"]);
     });
   });

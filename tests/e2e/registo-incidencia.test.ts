@@ -273,6 +273,9 @@ test.describe("in a browser", () => {
 
     await page.goto(`${ECRA}?sim=1`);
     await expect(ui(page).tipo("Vandalismo")).toBeVisible();
+    // sim=1 is also the simulation itself, which offers no photo; the access note outlives it.
+    await expect(ui(page).camara).toBeHidden();
+    await page.evaluate(() => sessionStorage.removeItem("zr_modo_sim"));
     await page.goto(ECRA);
     await expect(ui(page).tipo("Vandalismo")).toBeVisible();
     expect((await runStore(page)).zr_sim).toBe("1");

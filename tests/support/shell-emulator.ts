@@ -37,6 +37,7 @@ export interface ShellEmulatorState {
 export interface ShellEmulatorController {
   /** Presents a tag to the reader; `null` delivers a read without identifier. Answers how many listeners got it. */
   presentTag(bytes: number[] | null): number;
+  /** Answers how many listeners got the press; with none, steps back in history or closes the app. */
   pressBack(canGoBack?: boolean): number;
   nextPhoto(result: PhotoScript): void;
   /** The next call of that plugin method rejects with this message. */
@@ -194,7 +195,13 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
 
   const pressBack = (canGoBack?: boolean): number => {
     const can = canGoBack ?? opts.canGoBack ?? history.length > 1;
-    return emit("app", "backButton", { canGoBack: can });
+    const reached = emit("app", "backButton", { canGoBack: can });
+    // Nobody listening: the app's own behaviour, a step back while there is one, else closing.
+    if (reached === 0) {
+      if (can) history.back();
+      else exited = true;
+    }
+    return reached;
   };
 
   const controller: ShellEmulatorController = {
@@ -353,7 +360,7 @@ export class ShellEmulator {
     return this.run((c, bytes) => c.presentTag(bytes), tag === null ? null : tagBytes(tag));
   }
 
-  /** Presses the hardware back button. Answers listeners reached. */
+  /** Presses the hardware back button. Answers listeners reached; with none, the app's own behaviour. */
   pressBack(canGoBack?: boolean): Promise<number> {
     return this.run((c, can) => c.pressBack(can ?? undefined), canGoBack ?? null);
   }

@@ -134,6 +134,29 @@ describe("readiness", () => {
   });
 });
 
+describe("back button without a listener", () => {
+  it.each([
+    { name: "steps back while there is history", canGoBack: true, backs: 1, exited: false },
+    { name: "closes the app at the first screen", canGoBack: false, backs: 0, exited: true },
+  ])("$name", ({ canGoBack, backs, exited }) => {
+    const { emu } = install();
+    const back = vi.spyOn(history, "back").mockImplementation(() => {});
+    expect(emu.pressBack(canGoBack)).toBe(0);
+    expect(back).toHaveBeenCalledTimes(backs);
+    expect(emu.state().exited).toBe(exited);
+    back.mockRestore();
+  });
+
+  it("leaves the press to a listener when there is one", async () => {
+    const { shell, emu } = install();
+    const back = vi.spyOn(history, "back").mockImplementation(() => {});
+    await shell.addListener("app", "backButton", () => {});
+    expect(emu.pressBack(true)).toBe(1);
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
+  });
+});
+
 describe("camera", () => {
   it.each<{ name: string; script: PhotoScript | undefined; answer: unknown; error?: RegExp }>([
     { name: "nothing scripted", script: undefined, answer: "default" },

@@ -144,13 +144,15 @@ describe("opening the screen", () => {
     entrar();
     semear();
     const empurrar = vi.spyOn(history, "pushState");
+    // The screen's own entries, apart from the back button's trap of a root page.
+    const proprias = () => empurrar.mock.calls.filter(([estado]) => estado === null);
     await abrir();
-    expect(empurrar.mock.calls).toEqual([[null, "", NO_BROWSER]]);
+    expect(proprias()).toEqual([[null, "", NO_BROWSER]]);
 
     window.dispatchEvent(new PopStateEvent("popstate"));
     window.dispatchEvent(new PopStateEvent("popstate"));
-    expect(empurrar).toHaveBeenCalledTimes(3);
-    expect(empurrar.mock.lastCall).toEqual([null, "", NO_BROWSER]);
+    expect(proprias()).toHaveLength(3);
+    expect(proprias().at(-1)).toEqual([null, "", NO_BROWSER]);
     expect(location.href).toBe(NO_BROWSER);
   });
 

@@ -119,7 +119,15 @@ afterEach(() => {
 describe("opening", () => {
   it.each([
     { nome: "in the app", endereco: NA_APP, zrSim: null, abre: true, grava: null },
-    { nome: "in a browser with sim=1", endereco: `${NO_BROWSER}?sim=1`, zrSim: null, abre: true, grava: "1" },
+    // sim=1 in the address is also the simulation itself.
+    {
+      nome: "in a browser with sim=1",
+      endereco: `${NO_BROWSER}?sim=1`,
+      zrSim: null,
+      abre: true,
+      grava: "1",
+      subtitulo: "Modo simulação",
+    },
     { nome: "in a browser after an earlier sim=1", endereco: NO_BROWSER, zrSim: "1", abre: true, grava: "1" },
     { nome: "in a browser without either", endereco: NO_BROWSER, zrSim: null, abre: false, grava: null },
     {
@@ -129,13 +137,13 @@ describe("opening", () => {
       abre: false,
       grava: null,
     },
-  ])("$nome: open $abre", async ({ endereco, zrSim, abre, grava }) => {
+  ])("$nome: open $abre", async ({ endereco, zrSim, abre, grava, subtitulo = "Ponto anterior" }) => {
     if (zrSim) sessionStorage.setItem("zr_sim", zrSim);
     await abrir(endereco);
     expect(sessionStorage.getItem("zr_sim")).toBe(grava);
     if (abre) {
       expect(substituirPor).not.toHaveBeenCalled();
-      expect(porId("subtitulo").textContent).toBe("Ponto anterior");
+      expect(porId("subtitulo").textContent).toBe(subtitulo);
       expect(linhas()).toHaveLength(3);
     } else {
       expect(substituirPor).toHaveBeenCalledWith("/app/login");

@@ -1,0 +1,143 @@
+import type { Page, Request } from "@playwright/test";
+import { expect, runStore, test } from "../support/fixtures.ts";
+import { demoPassword } from "../support/server.ts";
+
+const GUARDA = "vigilante.demo";
+const RONDA = "Ronda Interior nº 1";
+const PONTOS = 13;
+
+/** Every write the page sends to the backend, as "METHOD /path". */
+function escritas(page: Page): string[] {
+  const vistas: string[] = [];
+  page.on("request", (pedido: Request) => {
+    const url = new URL(pedido.url());
+    if (url.pathname.startsWith("/api/") && pedido.method() !== "GET") {
+      vistas.push(`${pedido.method()} ${url.pathname}`);
+    }
+  });
+  return vistas;
+}
+
+async function entrarEmSimulacao(page: Page): Promise<void> {
+  await page.goto("/app/login?sim=1");
+  await page.getByLabel("Nome de utilizador").fill(GUARDA);
+  await page.getByLabel("Password", { exact: true }).fill(demoPassword());
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await page.waitForURL("/app/selecao-ronda?sim=1");
+  await expect(page.getByText("SIMULAÇÃO", { exact: true })).toBeVisible();
+}
+
+async function comecar(page: Page): Promise<void> {
+  await page.getByRole("listitem").filter({ hasText: RONDA }).getByRole("button").click();
+  const iniciar = page.getByRole("button", { name: "Iniciar ronda" });
+  await iniciar.click();
+  await page.waitForURL("/app/ronda-em-curso");
+  await expect(page.locator("#rondaNome")).toHaveText(RONDA);
+}
+
+test.describe("a simulated round in a desktop browser", () => {
+  test("walks from the login to the round selection again; the backend receives no checkpoint, incident or end", async ({
+    browserPage: page,
+  }) => {
+    test.setTimeout(60_000);
+    const vistas = escritas(page);
+    await entrarEmSimulacao(page);
+    await comecar(page);
+    const sessao = (await runStore(page)).zr_sessao_id ?? "";
+    expect(sessao).toMatch(/^SIM-\d+$/);
+
+    const anel = page.getByRole("button", { name: "Simular leitura NFC" });
+    await expect(page.locator("#nfcDica")).toHaveText("Toca para simular NFC");
+    for (let feitos = 0; feitos < PONTOS; feitos++) {
+      await expect(page.locator("#contador")).toHaveText(`${feitos}/${PONTOS}`);
+      await expect(page.locator("#gpsIndicador")).toBeHidden();
+      await expect(page.getByRole("button", { name: "Problema na etiqueta?" })).toBeHidden();
+      await expect(page.locator("#gpsRing")).toBeHidden();
+      const nome = await page.locator("#pontoNome").textContent();
+      await anel.click();
+      await expect(page.locator("#modalPontoNome")).toHaveText(nome ?? "");
+      await page.getByRole("button", { name: "Tudo OK — próximo ponto" }).click();
+    }
+
+    await page.waitForURL("/app/finalizar-ronda");
+    await expect(page.locator("#subtitulo")).toHaveText("Ronda Interior nº 1");
+    await expect(page.locator("#totalPontos")).toHaveText(String(PONTOS));
+    await page.getByLabel("Observações gerais (opcional)").fill("Tudo calmo");
+    const inicio = Date.now();
+    await page.getByRole("button", { name: "Terminar ronda" }).click();
+    await expect(page.locator("#btnTerminar")).toHaveText("A enviar...");
+    await page.waitForURL("/app/selecao-ronda");
+    expect(Date.now() - inicio).toBeGreaterThanOrEqual(550);
+
+    // Still simulated, though the address no longer says so; the login stays.
+    await expect(page.getByText("SIMULAÇÃO", { exact: true })).toBeVisible();
+    expect(await runStore(page)).toEqual({ zr_modo_sim: "1" });
+    expect(vistas).toEqual(["POST /api/auth/login"]);
+  });
+
+  test("the cancel is the one write that reaches the backend", async ({ browserPage: page }) => {
+    const vistas = escritas(page);
+    await entrarEmSimulacao(page);
+    await comecar(page);
+    const sessao = (await runStore(page)).zr_sessao_id;
+    await page.getByRole("button", { name: "Simular leitura NFC" }).click();
+    await page.getByRole("button", { name: "Tudo OK — próximo ponto" }).click();
+    await expect(page.locator("#contador")).toHaveText(`1/${PONTOS}`);
+
+    await page.getByRole("button", { name: "Cancelar ronda" }).click();
+    await page.getByRole("button", { name: "Cancelar esta ronda" }).click();
+    await page.waitForURL("/app/selecao-ronda");
+    expect(vistas).toEqual(["POST /api/auth/login", `POST /api/sessoes/${sessao}/cancelar`]);
+    expect(await runStore(page)).toEqual({ zr_modo_sim: "1" });
+
+    // A second round in the same tab is simulated too.
+    await comecar(page);
+    expect((await runStore(page)).zr_sessao_id).toMatch(/^SIM-/);
+  });
+
+  test("a reload mid-round keeps the place and the mode", async ({ browserPage: page }) => {
+    await entrarEmSimulacao(page);
+    await comecar(page);
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "Simular leitura NFC" }).click();
+      await page.getByRole("button", { name: "Tudo OK — próximo ponto" }).click();
+    }
+    await page.reload();
+    await expect(page.locator("#contador")).toHaveText(`2/${PONTOS}`);
+    await expect(page.locator("#nfcDica")).toHaveText("Toca para simular NFC");
+    await expect(page.locator("#listaFeitos li")).toHaveCount(2);
+  });
+});
+
+test.describe("a simulated round inside the phone app", () => {
+  test("starts no reader, and the incident screen offers no photo and sends nothing", async ({
+    appPage: page,
+    shell,
+    loginAs,
+  }) => {
+    const vistas = escritas(page);
+    await loginAs(page, GUARDA);
+    await page.goto("/app/selecao-ronda?sim=1");
+    await comecar(page);
+    await page.getByRole("button", { name: "Simular leitura NFC" }).click();
+    await page.getByRole("button", { name: "Registar incidência" }).click();
+    await page.waitForURL("/app/registo-incidencia");
+
+    await expect(page.locator("#subtitulo")).toHaveText("Modo simulação");
+    await expect(page.getByText("Câmara não disponível no simulador")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Câmara" })).toBeHidden();
+    await expect(page.getByRole("button", { name: "Galeria" })).toBeHidden();
+
+    await page.getByRole("button", { name: "Guardar incidência" }).click();
+    await expect(page.getByText("Seleciona pelo menos um tipo de incidência.")).toBeVisible();
+    await page.getByRole("button", { name: "OK" }).click();
+    await page.locator(".inc-tipo").first().click();
+    await page.getByRole("button", { name: "Guardar incidência" }).click();
+    await page.waitForURL("/app/ronda-em-curso");
+    await expect(page.locator("#contador")).toHaveText(`1/${PONTOS}`);
+    await expect(page.locator("#listaFeitos li").first()).toContainText("Incidência");
+
+    expect(vistas).toEqual([]);
+    expect((await shell.callNames()).filter((c) => c.startsWith("nfc."))).toEqual([]);
+  });
+});
