@@ -47,6 +47,27 @@ function stableAssets(): Plugin {
   };
 }
 
+/**
+ * Classic scripts that must run before the page is parsed to its end (the dark-theme preload, the
+ * old addresses' redirect): the build bundles only modules, so these are copied as they are.
+ */
+const CLASSIC_SCRIPTS = ["shared/dark-mode-preload.js", "shared/redirecionar.js"];
+
+function classicScripts(): Plugin {
+  return {
+    name: "zr-classic-scripts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(/<script\b(?=[^>]*\ssrc="\/shared\/[\w-]+\.js")(?![^>]*\stype=)/g, "<script vite-ignore"),
+    },
+    closeBundle() {
+      for (const file of CLASSIC_SCRIPTS) cpSync(join(root, file), join(outDir, file));
+    },
+  };
+}
+
 /** Puts the settings into inline head scripts, which run before any module: `"__ZR_SITE_URL__"`. */
 function inlineSettings(): Plugin {
   return {
@@ -124,7 +145,7 @@ export default defineConfig({
   appType: "mpa",
   publicDir: false,
   define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, JSON.stringify(value)])),
-  plugins: [stableAssets(), inlineSettings(), themeFirst(), absoluteOgImage(), cleanUrls()],
+  plugins: [stableAssets(), classicScripts(), inlineSettings(), themeFirst(), absoluteOgImage(), cleanUrls()],
   build: {
     outDir,
     emptyOutDir: true,

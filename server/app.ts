@@ -1,5 +1,5 @@
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -35,13 +35,14 @@ const MENSAGENS_FASTIFY: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: "Pedido inválido: JSON mal formado.",
 };
 
+// The built site's own 404 page is used when there is one; this plain one stands in for a bare build.
 const PAGINA_404 = `<!doctype html>
 <html lang="pt-PT">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Página não encontrada — Rovadu ZR</title>
 <style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;color:#222}a{color:#ED5526}</style>
 </head>
-<body><h1>Página não encontrada</h1><p>O endereço pedido não existe.</p><p><a href="/">Voltar ao início</a></p></body>
+<body><h1>Página não encontrada</h1><p>O endereço pedido não existe.</p><p><a href="/dashboard/">Voltar ao dashboard</a></p></body>
 </html>
 `;
 
@@ -121,6 +122,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ error: "Erro interno do servidor." });
   });
 
+  const siteRoot = serveSite ? resolve(settings.siteDir) : "";
+  const ficheiro404 = serveSite ? join(siteRoot, "404.html") : "";
+  const pagina404 = serveSite && existsSync(ficheiro404) ? readFileSync(ficheiro404, "utf8") : PAGINA_404;
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     if (path === "/api" || path.startsWith("/api/") || !serveSite) {
@@ -130,7 +135,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       .code(404)
       .type("text/html; charset=utf-8")
       .header("Cache-Control", "no-cache")
-      .send(PAGINA_404);
+      .send(pagina404);
   });
 
   if (settings.corsOrigins.length > 0) {
@@ -145,7 +150,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(api(ctx), { prefix: "/api" });
 
   if (serveSite) {
-    const root = resolve(settings.siteDir);
+    const root = siteRoot;
     if (!existsSync(root)) throw new Error(`A pasta do site não existe: ${root} (corre "npm run build").`);
     app.register(fastifyStatic, {
       root,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, GESTORES, quem } from "../context.ts";
 import { distanciaMetros } from "../geo.ts";
 import {
@@ -9,6 +9,7 @@ import {
   idFlexivel,
   inteiro,
   numero,
+  parametroData,
   rota,
   tem,
   texto,
@@ -59,6 +60,11 @@ function lerFalhas(b: Campos): Falha[] {
   });
 }
 
+/** The `de` and `ate` query dates (YYYY-MM-DD, inclusive); a malformed or impossible date is a 400. */
+function periodo(request: FastifyRequest): { de: string | null; ate: string | null } {
+  return { de: parametroData(request, "de"), ate: parametroData(request, "ate") };
+}
+
 function eUnico(err: unknown): boolean {
   return (
     typeof err === "object" && err !== null && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE"
@@ -75,7 +81,13 @@ export function rotasSessoes(ctx: Contexto) {
   const inserir = db.prepare(
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
-  const todas = db.prepare(`${SELECT_SESSAO} ORDER BY s.inicio DESC, s.id DESC`);
+  // An absent bound is NULL and lets every session through; bounds are UTC dates, both days included.
+  const todas = db.prepare(
+    `${SELECT_SESSAO}
+      WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
+        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+      ORDER BY s.inicio DESC, s.id DESC`,
+  );
   const concluir = db.prepare(
     "UPDATE sessoes SET estado = 'concluida', fim = ?, observacoes = ? WHERE id = ? AND estado = 'em_curso'",
   );
@@ -155,7 +167,10 @@ export function rotasSessoes(ctx: Contexto) {
       }),
     );
 
-    app.get("/sessoes", async () => todas.all());
+    app.get(
+      "/sessoes",
+      rota(async (request) => todas.all(periodo(request))),
+    );
 
     app.get(
       "/sessoes/:id",

@@ -1,0 +1,356 @@
+import {
+  ChevronDown,
+  ChevronUp,
+  Download,
+  FileText,
+  History,
+  type IconNode,
+  LayoutDashboard,
+  LogOut,
+  Mail,
+  MapPin,
+  Nfc,
+  Route,
+  Settings,
+  ShieldLock,
+  Smartphone,
+  TriangleAlert,
+  Users,
+  Waypoints,
+} from "lucide";
+import { obterVersao, type RespostaVersao } from "../shared/api.ts";
+import { logout, nomeIniciais, type Utilizador } from "../shared/auth.ts";
+import { SITE_URL } from "../shared/config.ts";
+import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
+import { el, icone, porIcone, preencher } from "../shared/dom.ts";
+import { iniciarMobileNav } from "../shared/mobile-nav.ts";
+import "./dashboard.css";
+
+interface ItemNav {
+  texto: string;
+  icone: IconNode;
+  rota: string;
+}
+
+const PRINCIPAL: readonly ItemNav[] = [
+  { texto: "Dashboard", icone: LayoutDashboard, rota: "/dashboard/" },
+  { texto: "Rovadu", icone: Route, rota: "/rondas" },
+  { texto: "Incidências", icone: TriangleAlert, rota: "/incidencias" },
+  { texto: "Relatórios", icone: FileText, rota: "/relatorios" },
+  { texto: "Tags NFC", icone: Nfc, rota: "/nfc-falhas" },
+];
+
+const APP: readonly ItemNav[] = [{ texto: "Simular APP", icone: Smartphone, rota: "/simular" }];
+
+/** The administration links, each with the path segment that marks it active. */
+export const ADMINISTRACAO: readonly (ItemNav & { segmento: string })[] = [
+  { texto: "Utilizadores", icone: Users, rota: "/administracao/utilizadores", segmento: "utilizadores" },
+  { texto: "Editor de Pontos", icone: MapPin, rota: "/administracao/pontos", segmento: "pontos" },
+  {
+    texto: "Editor de Rovadu",
+    icone: Waypoints,
+    rota: "/administracao/editor-rondas",
+    segmento: "editor-rondas",
+  },
+  { texto: "Emails de Relatório", icone: Mail, rota: "/administracao/emails", segmento: "emails" },
+  {
+    texto: "Configurações",
+    icone: Settings,
+    rota: "/administracao/configuracoes",
+    segmento: "configuracoes",
+  },
+  { texto: "Registos", icone: History, rota: "/administracao/logs", segmento: "logs" },
+];
+
+/** The roles that get the administration menu. */
+export const ROLES_ADMINISTRACAO: readonly string[] = ["superadmin", "admin"];
+
+/** The installable app package on the web site, as a full address a phone's camera can open. */
+export function enderecoApk(): string {
+  return new URL(`${SITE_URL}/zr-rondas.apk`, location.href).href;
+}
+
+export interface OpcoesShell {
+  /** The top bar's title. */
+  titulo: string;
+  /** The route of the sidebar item shown as active (`/dashboard/`, `/rondas`…). */
+  ativo?: string;
+}
+
+let menuAdmin: HTMLElement | null = null;
+let botaoAdmin: HTMLButtonElement | null = null;
+
+function itemNav(item: ItemNav, ativo: boolean, classe = "nav-item"): HTMLAnchorElement {
+  const link = el(
+    "a",
+    { classe: [classe, ativo && "ativo"], attrs: { href: item.rota, "aria-current": ativo ? "page" : null } },
+    icone(item.icone),
+    el("span", { classe: "nav-texto" }, item.texto),
+  );
+  if (item.rota === "/nfc-falhas") link.append(icone(TriangleAlert, { classe: "nav-aviso", tamanho: 14 }));
+  return link;
+}
+
+function chevron(aberto: boolean): SVGElement {
+  return icone(aberto ? ChevronUp : ChevronDown, { classe: "nav-chevron", tamanho: 16 });
+}
+
+function mostrarMenuAdmin(aberto: boolean): void {
+  if (!menuAdmin || !botaoAdmin) return;
+  menuAdmin.hidden = !aberto;
+  botaoAdmin.classList.toggle("ativo", aberto);
+  botaoAdmin.setAttribute("aria-expanded", String(aberto));
+  botaoAdmin.querySelector(".nav-chevron")?.replaceWith(chevron(aberto));
+}
+
+/** Opens or closes the administration menu. */
+export function toggleAdmin(): void {
+  if (menuAdmin) mostrarMenuAdmin(menuAdmin.hidden === true);
+}
+
+/** The last non-empty segment of a path: `/administracao/logs/` gives `logs`. */
+export function ultimoSegmento(caminho: string): string {
+  return caminho.split("/").filter(Boolean).pop() ?? "";
+}
+
+function administracao(caminho: string): HTMLElement[] {
+  const segmento = ultimoSegmento(caminho);
+  const ativo = ADMINISTRACAO.find((item) => item.segmento === segmento);
+  botaoAdmin = el(
+    "button",
+    {
+      classe: "nav-item nav-admin",
+      attrs: { type: "button", "aria-expanded": "false", "aria-controls": "menuAdmin" },
+      on: { click: toggleAdmin },
+    },
+    icone(ShieldLock),
+    el("span", { classe: "nav-texto" }, "Administração"),
+    chevron(false),
+  );
+  menuAdmin = el(
+    "div",
+    { classe: "nav-submenu", attrs: { id: "menuAdmin", hidden: true } },
+    ...ADMINISTRACAO.map((item) => itemNav(item, item === ativo, "nav-sub-item")),
+  );
+  if (ativo) mostrarMenuAdmin(true);
+  return [botaoAdmin, menuAdmin];
+}
+
+function rodape(user: Utilizador): HTMLElement {
+  const nome = typeof user.nome === "string" ? user.nome : "";
+  const role = typeof user.role === "string" ? user.role : "";
+  return el(
+    "div",
+    { classe: "sidebar-rodape" },
+    el("span", { classe: "sidebar-avatar", attrs: { "aria-hidden": "true" } }, nomeIniciais(nome)),
+    el(
+      "div",
+      { classe: "sidebar-utilizador" },
+      el("div", { classe: "sidebar-nome" }, nome),
+      el("div", { classe: "sidebar-role" }, role),
+    ),
+    el(
+      "button",
+      {
+        classe: "sidebar-sair",
+        attrs: { type: "button", title: "Sair", "aria-label": "Sair" },
+        on: { click: logout },
+      },
+      icone(LogOut, { tamanho: 18 }),
+    ),
+  );
+}
+
+function sidebar(user: Utilizador, ativo: string | undefined): HTMLElement {
+  const admin = typeof user.role === "string" && ROLES_ADMINISTRACAO.includes(user.role);
+  const aside = document.querySelector<HTMLElement>("aside.sidebar") ?? el("aside", { classe: "sidebar" });
+  aside.setAttribute("aria-label", "Menu principal");
+  preencher(
+    aside,
+    el(
+      "div",
+      { classe: "sidebar-marca" },
+      el("img", {
+        classe: "sidebar-logo spin-pause",
+        attrs: { src: logoDaSidebar(), alt: "Véstra Valdrena", width: 44, height: 44 },
+      }),
+      el(
+        "div",
+        {},
+        el("div", { classe: "sidebar-titulo" }, "Vestra valdrena"),
+        el("div", { classe: "sidebar-sub" }, "Rovadu de Segurança"),
+      ),
+    ),
+    el(
+      "nav",
+      { classe: "sidebar-nav" },
+      el("div", { classe: "nav-label" }, "Principal"),
+      ...PRINCIPAL.map((item) => itemNav(item, item.rota === ativo)),
+      el("div", { classe: "nav-label" }, "App"),
+      ...APP.map((item) => itemNav(item, item.rota === ativo)),
+      ...(admin ? administracao(location.pathname) : []),
+    ),
+    rodape(user),
+  );
+  return aside;
+}
+
+function barraDeTopo(titulo: string): HTMLElement {
+  const barra =
+    document.querySelector<HTMLElement>("header.dash-topbar") ?? el("header", { classe: "dash-topbar" });
+  const instalar = el(
+    "button",
+    {
+      classe: "btn btn-primario btn-sm",
+      attrs: { type: "button" },
+      on: { click: () => void abrirModalQR() },
+    },
+    "Instalar App",
+  );
+  porIcone(instalar, Download, { tamanho: 16 });
+  preencher(
+    barra,
+    el("h1", { classe: "dash-topbar-titulo" }, titulo),
+    el("div", { classe: "dash-topbar-acoes" }, instalar),
+  );
+  return barra;
+}
+
+/**
+ * Builds the dashboard frame around the page's content (`.dash-content`): sidebar, top bar, drawer
+ * and dark-mode toggle. Call it after the login guard, with the stored user record.
+ */
+export function montarShell(user: Utilizador, opcoes: OpcoesShell): void {
+  const conteudo = document.querySelector<HTMLElement>(".dash-content");
+  const layout =
+    conteudo?.closest<HTMLElement>(".dash-layout") ?? document.querySelector<HTMLElement>(".dash-layout");
+  const area = layout ?? el("div", { classe: "dash-layout" });
+  if (!layout) {
+    if (conteudo) conteudo.replaceWith(area);
+    else document.body.append(area);
+    if (conteudo) area.append(conteudo);
+  }
+  const aside = sidebar(user, opcoes.ativo);
+  if (!aside.isConnected) area.before(aside);
+  const barra = barraDeTopo(opcoes.titulo);
+  if (!barra.isConnected) area.prepend(barra);
+  iniciarMobileNav();
+  iniciarDarkMode();
+}
+
+// The install modal, built at its first opening.
+let modalQR: HTMLElement | null = null;
+let canvasQR: HTMLCanvasElement | null = null;
+let versaoQR: HTMLElement | null = null;
+let linkQR: HTMLAnchorElement | null = null;
+let aberturas = 0;
+
+function construirModalQR(): HTMLElement {
+  canvasQR = el("canvas", {
+    classe: "qr-canvas",
+    attrs: { id: "qrCanvas", width: 200, height: 200, role: "img", "aria-label": "Código QR da app" },
+  });
+  versaoQR = el("p", { classe: "qr-versao", attrs: { id: "qrVersao" } });
+  linkQR = el(
+    "a",
+    {
+      classe: "qr-descarregar",
+      attrs: { id: "qrDescarregar", href: enderecoApk(), target: "_blank", rel: "noopener" },
+    },
+    "⇓ Descarregar APK",
+  );
+  const caixa = el(
+    "div",
+    { classe: "modal-qr", attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": "tituloQR" } },
+    el(
+      "div",
+      { classe: "modal-qr-titulo" },
+      el("h2", { attrs: { id: "tituloQR" } }, "Instalar ZR-ROVADU"),
+      el(
+        "button",
+        {
+          classe: "modal-fechar",
+          attrs: { type: "button", title: "Fechar", "aria-label": "Fechar" },
+          on: { click: fecharModalQR },
+        },
+        "×",
+      ),
+    ),
+    el("div", { classe: "qr-moldura" }, canvasQR),
+    el("p", { classe: "qr-texto" }, "Aponte a câmara para instalar"),
+    versaoQR,
+    linkQR,
+  );
+  const fundo = el("div", { classe: "modal-qr-fundo", attrs: { id: "modalQR", hidden: true } }, caixa);
+  fundo.addEventListener("click", (evento) => {
+    if (evento.target === fundo) fecharModalQR();
+  });
+  document.body.append(fundo);
+  return fundo;
+}
+
+/** A package address from the version reply, taken only when it is a web address. */
+export function enderecoSeguro(valor: unknown): string | null {
+  if (typeof valor !== "string" || valor.trim() === "") return null;
+  try {
+    const url = new URL(valor, location.href);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the install modal: reads the version (no login token) and draws the code anew. */
+export async function abrirModalQR(): Promise<void> {
+  modalQR ??= construirModalQR();
+  modalQR.hidden = false;
+  const minha = ++aberturas;
+  // The generator loads beside the version read, only now that it is needed.
+  const gerador = import("../shared/qr-logo.ts");
+  let resposta: RespostaVersao | null;
+  try {
+    resposta = await obterVersao();
+  } catch {
+    resposta = null;
+  }
+  let gerarQRLogo: typeof import("../shared/qr-logo.ts")["gerarQRLogo"];
+  try {
+    ({ gerarQRLogo } = await gerador);
+  } catch (erro) {
+    console.error("Erro ao carregar o gerador de QR:", erro);
+    return;
+  }
+  // A later opening has its own reply; this one's is out of date.
+  if (minha !== aberturas || !canvasQR || !versaoQR || !linkQR) return;
+  let endereco = enderecoApk();
+  if (resposta) {
+    const versao = resposta.version;
+    versaoQR.textContent = typeof versao === "string" || typeof versao === "number" ? `versão ${versao}` : "";
+    const url = enderecoSeguro(resposta.url);
+    if (url) {
+      linkQR.href = url;
+      endereco = url;
+    }
+  } else {
+    versaoQR.textContent = "";
+  }
+  gerarQRLogo({ canvas: canvasQR, url: endereco });
+}
+
+export function fecharModalQR(): void {
+  if (modalQR) modalQR.hidden = true;
+}
+
+document.addEventListener("keydown", (evento) => {
+  if (evento.key === "Escape") fecharModalQR();
+});
+
+declare global {
+  interface Window {
+    toggleAdmin?: () => void;
+    abrirModalQR?: () => Promise<void>;
+    fecharModalQR?: () => void;
+    logout?: () => void;
+  }
+}
+Object.assign(window, { toggleAdmin, abrirModalQR, fecharModalQR, logout });
