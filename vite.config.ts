@@ -60,7 +60,10 @@ function classicScripts(): Plugin {
     transformIndexHtml: {
       order: "pre",
       handler: (html) =>
-        html.replace(/<script\b(?=[^>]*\ssrc="\/shared\/[\w-]+\.js")(?![^>]*\stype=)/g, "<script vite-ignore"),
+        html.replace(
+          /<script\b(?=[^>]*\ssrc="\/shared\/[\w-]+\.js")(?![^>]*\stype=)/g,
+          "<script vite-ignore",
+        ),
     },
     closeBundle() {
       for (const file of CLASSIC_SCRIPTS) cpSync(join(root, file), join(outDir, file));

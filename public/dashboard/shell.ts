@@ -244,6 +244,16 @@ let canvasQR: HTMLCanvasElement | null = null;
 let versaoQR: HTMLElement | null = null;
 let linkQR: HTMLAnchorElement | null = null;
 let aberturas = 0;
+let gerador: Promise<typeof import("../shared/qr-logo.ts")> | null = null;
+
+/** The QR generator, loaded at the first opening only; a failed load is tried again next time. */
+function carregarGerador(): Promise<typeof import("../shared/qr-logo.ts")> {
+  gerador ??= import("../shared/qr-logo.ts").catch((erro: unknown) => {
+    gerador = null;
+    throw erro;
+  });
+  return gerador;
+}
 
 function construirModalQR(): HTMLElement {
   canvasQR = el("canvas", {
@@ -306,7 +316,9 @@ export async function abrirModalQR(): Promise<void> {
   modalQR.hidden = false;
   const minha = ++aberturas;
   // The generator loads beside the version read, only now that it is needed.
-  const gerador = import("../shared/qr-logo.ts");
+  const modulo = carregarGerador();
+  // Its failure is reported below, once the version read is done.
+  modulo.catch(() => {});
   let resposta: RespostaVersao | null;
   try {
     resposta = await obterVersao();
@@ -315,7 +327,7 @@ export async function abrirModalQR(): Promise<void> {
   }
   let gerarQRLogo: typeof import("../shared/qr-logo.ts")["gerarQRLogo"];
   try {
-    ({ gerarQRLogo } = await gerador);
+    ({ gerarQRLogo } = await modulo);
   } catch (erro) {
     console.error("Erro ao carregar o gerador de QR:", erro);
     return;

@@ -72,7 +72,7 @@ describe("the built site", () => {
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.body).toContain('lang="pt-PT"');
     expect(res.body).toContain("Página não encontrada");
-    expect(res.body).toContain('href="/"');
+    expect(res.body).toContain('href="/dashboard/"');
   });
 
   it.each([
@@ -87,5 +87,44 @@ describe("the built site", () => {
   it("the API answers beside the site", async () => {
     const res = await app.inject({ method: "GET", url: "/api/version" });
     expect(res.json()).toEqual({ version: "1.009" });
+  });
+});
+
+describe("a build with its own 404 page", () => {
+  let pasta: string;
+  let base: DB;
+  let site: FastifyInstance;
+
+  beforeAll(async () => {
+    pasta = mkdtempSync(join(tmpdir(), "zr-site-404-"));
+    writeFileSync(join(pasta, "index.html"), "<!doctype html><title>raiz</title>");
+    writeFileSync(
+      join(pasta, "404.html"),
+      '<!doctype html><title>perdido</title><a href="/dashboard/">Voltar</a>',
+    );
+    base = openDatabase(":memory:");
+    site = buildApp({ db: base, settings: loadSettings({ ZR_SITE_DIR: pasta }), serveSite: true });
+    await site.ready();
+  });
+
+  afterAll(async () => {
+    await site.close();
+    base.close();
+    rmSync(pasta, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: "a screen of a later version", url: "/rondas/" },
+    { name: "an administration screen", url: "/administracao/logs" },
+  ])("answers it with status 404: $name", async ({ url }) => {
+    const res = await site.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.body).toContain("<title>perdido</title>");
+  });
+
+  it("keeps JSON for the API", async () => {
+    const res = await site.inject({ method: "GET", url: "/api/nada" });
+    expect(res.json()).toEqual({ error: "Recurso não encontrado." });
   });
 });
