@@ -120,6 +120,8 @@ export const BUDGETS: Record<string, number> = {
   "app/ronda-em-curso.html": 20 * 1024,
   "app/finalizar-ronda.html": 15 * 1024,
   "app/registo-incidencia.html": 15 * 1024,
+  // The QR generator is apart: it loads only when the install modal opens.
+  "dashboard/index.html": 25 * 1024,
 };
 
 function budget(r: PageSize): string {
