@@ -70,13 +70,22 @@ export function renderBarras(itens: readonly ItemTipo[], alvo: HTMLElement): voi
 
 const modalTipos = porId("modalTipos");
 
+// Where the focus was before the modal opened, to give it back on closing.
+let focoAntes: HTMLElement | null = null;
+
 export function abrirModalTipos(): void {
   renderBarras(listaTipos, porId("barrasTodosTipos"));
+  if (modalTipos.hidden)
+    focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   modalTipos.hidden = false;
+  porId("fecharTipos").focus();
 }
 
 export function fecharModalTipos(): void {
+  if (modalTipos.hidden) return;
   modalTipos.hidden = true;
+  focoAntes?.focus();
+  focoAntes = null;
 }
 
 function preencherCards(f: Figuras): void {

@@ -244,6 +244,8 @@ let canvasQR: HTMLCanvasElement | null = null;
 let versaoQR: HTMLElement | null = null;
 let linkQR: HTMLAnchorElement | null = null;
 let aberturas = 0;
+// Where the focus was before the modal opened, to give it back on closing.
+let focoAntesQR: HTMLElement | null = null;
 let gerador: Promise<typeof import("../shared/qr-logo.ts")> | null = null;
 
 /** The QR generator, loaded at the first opening only; a failed load is tried again next time. */
@@ -313,7 +315,10 @@ export function enderecoSeguro(valor: unknown): string | null {
 /** Opens the install modal: reads the version (no login token) and draws the code anew. */
 export async function abrirModalQR(): Promise<void> {
   modalQR ??= construirModalQR();
+  if (modalQR.hidden)
+    focoAntesQR = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   modalQR.hidden = false;
+  modalQR.querySelector<HTMLElement>(".modal-fechar")?.focus();
   const minha = ++aberturas;
   // The generator loads beside the version read, only now that it is needed.
   const modulo = carregarGerador();
@@ -350,7 +355,10 @@ export async function abrirModalQR(): Promise<void> {
 }
 
 export function fecharModalQR(): void {
-  if (modalQR) modalQR.hidden = true;
+  if (!modalQR || modalQR.hidden) return;
+  modalQR.hidden = true;
+  focoAntesQR?.focus();
+  focoAntesQR = null;
 }
 
 document.addEventListener("keydown", (evento) => {
