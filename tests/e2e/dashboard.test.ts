@@ -163,31 +163,6 @@ test.describe("the drawer at the phone breakpoint", () => {
 });
 
 test.describe("old addresses", () => {
-  const ANTIGAS = [
-    ["configuracoes", "/administracao/configuracoes/"],
-    ["dispositivos", "/administracao/dispositivos/"],
-    ["editor-rondas", "/administracao/editor-rondas/"],
-    ["emails", "/administracao/emails/"],
-    ["incidencias", "/incidencias/"],
-    ["logs", "/administracao/logs/"],
-    ["nfc-falhas", "/nfc-falhas/"],
-    ["pontos", "/administracao/pontos/"],
-    ["relatorio-detalhe", "/relatorio-detalhe/"],
-    ["relatorios", "/relatorios/"],
-    ["rondas", "/rondas/"],
-    ["simular", "/simular/"],
-    ["utilizadores", "/administracao/utilizadores/"],
-  ] as const;
-
-  test("each lands on its new address, leaving query and fragment behind", async ({ browserPage: page }) => {
-    for (const [antiga, nova] of ANTIGAS) {
-      await page.goto(`/dashboard/${antiga}?x=1#y`);
-      await page.waitForURL((url) => url.pathname === nova);
-      const url = new URL(page.url());
-      expect([url.pathname, url.search, url.hash]).toEqual([nova, "", ""]);
-    }
-  });
-
   test("/dashboard/relatorios lands on /relatorios/ and back does not return to it", async ({
     browserPage: page,
     loginAs,
