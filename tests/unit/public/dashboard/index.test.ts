@@ -9,7 +9,7 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   substituirPor: vi.fn(),
 }));
 
-const { irPara } = await import("../../../../public/shared/navegacao.ts");
+const { substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
 const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/dashboard/index.html"), "utf8")
   .replace(/<link rel="stylesheet"[^>]*>/g, "")
@@ -103,7 +103,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
 });
 
 describe("loading", () => {
@@ -229,7 +229,7 @@ describe("failures", () => {
     entrar();
     responderTudo({ [RONDAS]: json(401, { error: "Sessão inválida." }) });
     await abrir();
-    expect(irPara).toHaveBeenCalledWith("/app/login");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
     expect(localStorage.getItem("zr_token")).toBeNull();
     expect(backend.pedidos.map((p) => p.chave)).not.toContain(TIPOS);
     expect(consola).not.toHaveBeenCalled();
@@ -251,7 +251,7 @@ describe("failures", () => {
 
   it("without a login the page goes to the login and reads nothing", async () => {
     await abrir();
-    expect(irPara).toHaveBeenCalledWith(expect.stringMatching(/^\/app\/login\?redirect=/));
+    expect(substituirPor).toHaveBeenCalledWith(expect.stringMatching(/^\/app\/login\?redirect=/));
     expect(backend.pedidos).toHaveLength(0);
   });
 });
@@ -366,7 +366,7 @@ describe("the shell", () => {
     await abrir();
     document.querySelector<HTMLButtonElement>('button[title="Sair"]')?.click();
     expect(localStorage.getItem("zr_token")).toBeNull();
-    expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fdashboard%2F");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fdashboard%2F");
   });
 
   it("the hamburger comes first in the top bar and opens and closes the drawer", async () => {
