@@ -120,6 +120,7 @@ export const BUDGETS: Record<string, number> = {
   "app/ronda-em-curso.html": 20 * 1024,
   "app/finalizar-ronda.html": 15 * 1024,
   "app/registo-incidencia.html": 15 * 1024,
+  "app/configurador-nfc.html": 25 * 1024,
 };
 
 function budget(r: PageSize): string {

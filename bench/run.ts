@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
+import { measureConfigurador, printConfigurador } from "./configurador.ts";
 import { measureFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, printLeitura } from "./leitura-ponto.ts";
 import { measureQueue, printQueue } from "./offline-queue.ts";
@@ -25,6 +26,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   "foto-escolhida": async () => {
     printFoto(await measureFoto(10));
+  },
+  configurador: async () => {
+    printConfigurador(await measureConfigurador(5000, 7));
   },
 };
 

@@ -85,25 +85,42 @@ function marcar(botoes: readonly HTMLButtonElement[], chave: "filtro" | "modo", 
 
 // List
 
-function criarLinha(ponto: Ponto): HTMLLIElement {
-  const { configurado, gps, badge } = descreverLinha(ponto);
-  const botao = el(
+/** Rows drawn at once; the rest follow in batches, so a large site shows its first screen without waiting. */
+const PRIMEIRO_LOTE = 100;
+const LOTE = 400;
+
+/** One row, copied for every place: cheaper than building each from scratch. */
+const MOLDE = el(
+  "li",
+  {},
+  el(
     "button",
-    {
-      classe: ["cfg-linha", configurado && "configurado"],
-      attrs: { type: "button" },
-      on: { click: () => selecionarPonto(ponto.id) },
-    },
+    { classe: "cfg-linha", attrs: { type: "button" } },
     el("span", { classe: "cfg-ponto", attrs: { "aria-hidden": "true" } }),
     el(
       "span",
       { classe: "cfg-linha-texto" },
-      el("span", { classe: "cfg-linha-nome" }, ponto.nome),
-      el("span", { classe: ["cfg-linha-gps", gps === "GPS activo" && "ativo"] }, gps),
+      el("span", { classe: "cfg-linha-nome" }),
+      el("span", { classe: "cfg-linha-gps" }),
     ),
-    el("span", { classe: ["badge", configurado ? "badge-ativo" : "badge-inativo"] }, badge),
-  );
-  return el("li", {}, botao);
+    el("span", { classe: "badge" }),
+  ),
+);
+
+function criarLinha(ponto: Ponto): HTMLLIElement {
+  const { configurado, gps, badge } = descreverLinha(ponto);
+  const linha = MOLDE.cloneNode(true) as HTMLLIElement;
+  const botao = linha.firstElementChild as HTMLButtonElement;
+  const [, texto, selo] = botao.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const [nome, linhaGps] = texto.children as unknown as [HTMLElement, HTMLElement];
+  botao.dataset.id = String(ponto.id);
+  if (configurado) botao.classList.add("configurado");
+  nome.textContent = ponto.nome;
+  linhaGps.textContent = gps;
+  if (gps === "GPS activo") linhaGps.classList.add("ativo");
+  selo.textContent = badge;
+  selo.classList.add(configurado ? "badge-ativo" : "badge-inativo");
+  return linha;
 }
 
 function marcarEscolhida(linha: HTMLLIElement, ponto: Ponto): void {
@@ -114,20 +131,32 @@ function marcarEscolhida(linha: HTMLLIElement, ponto: Ponto): void {
   else botao.removeAttribute("aria-current");
 }
 
+function linhaDe(ponto: Ponto): HTMLLIElement {
+  let linha = linhas.get(ponto);
+  if (!linha) {
+    linha = criarLinha(ponto);
+    linhas.set(ponto, linha);
+  }
+  marcarEscolhida(linha, ponto);
+  return linha;
+}
+
+/** Moves with every drawing: the batches of an earlier one stop. */
+let desenho = 0;
+
 export function renderizarPontos(): void {
   const visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
-  const nos: HTMLLIElement[] = [];
-  for (const ponto of visiveis) {
-    let linha = linhas.get(ponto);
-    if (!linha) {
-      linha = criarLinha(ponto);
-      linhas.set(ponto, linha);
-    }
-    marcarEscolhida(linha, ponto);
-    nos.push(linha);
-  }
-  ui.lista.replaceChildren(...nos);
-  ui.vazio.hidden = nos.length > 0;
+  const este = ++desenho;
+  ui.lista.replaceChildren(...visiveis.slice(0, PRIMEIRO_LOTE).map(linhaDe));
+  ui.vazio.hidden = visiveis.length > 0;
+  let feitos = PRIMEIRO_LOTE;
+  const continuar = (): void => {
+    if (este !== desenho) return;
+    ui.lista.append(...visiveis.slice(feitos, feitos + LOTE).map(linhaDe));
+    feitos += LOTE;
+    if (feitos < visiveis.length) setTimeout(continuar, 0);
+  };
+  if (feitos < visiveis.length) setTimeout(continuar, 0);
 }
 
 /** Bound to typing in the search field. */
@@ -405,6 +434,10 @@ function desenhar(): void {
 
 function ligarEventos(): void {
   ui.pesquisa.addEventListener("input", filtrarPontos);
+  ui.lista.addEventListener("click", (evento) => {
+    const linha = (evento.target as Element).closest<HTMLElement>(".cfg-linha");
+    if (linha?.dataset.id) selecionarPonto(Number(linha.dataset.id));
+  });
   for (const botao of filtros)
     botao.addEventListener("click", () => setFiltro(botao.dataset.filtro as Filtro));
   for (const botao of modos) botao.addEventListener("click", () => setModo(botao.dataset.modo as Modo));

@@ -183,6 +183,36 @@ describe("opening", () => {
     expect($("cartaoAcao").hidden).toBe(true);
   });
 
+  it("draws a large site in batches, and a search meanwhile stops the batches of the earlier drawing", async () => {
+    const muitos = Array.from({ length: 250 }, (_, i) =>
+      ponto(100 + i, `Lugar ${String(i).padStart(3, "0")}`),
+    );
+    localStorage.setItem("zr_token", "tok");
+    localStorage.setItem("zr_user", JSON.stringify({ role: "admin" }));
+    backend.responder("GET /api/pontos", json(200, muitos));
+    (window as unknown as ComHappyDom).happyDOM.setURL("http://localhost/app/configurador-nfc");
+    document.body.replaceWith(
+      document.importNode(new DOMParser().parseFromString(HTML, "text/html").body, true),
+    );
+    vi.resetModules();
+    await import("../../../../public/app/configurador-nfc.ts");
+    await vi.waitFor(() => expect(linhas().length).toBeGreaterThan(0));
+    expect(linhas()).toHaveLength(100);
+    await assentar();
+    expect(linhas()).toHaveLength(250);
+    expect(linhas().at(-1)).toBe("Lugar 249 | Sem GPS | Por configurar");
+
+    const pesquisa = $("pesquisa") as HTMLInputElement;
+    pesquisa.value = "";
+    pesquisa.dispatchEvent(new Event("input"));
+    expect(linhas()).toHaveLength(100);
+    pesquisa.value = "lugar 2";
+    pesquisa.dispatchEvent(new Event("input"));
+    await assentar();
+    expect(linhas()).toHaveLength(50);
+    expect(linhas().every((l) => l.startsWith("Lugar 2"))).toBe(true);
+  });
+
   it("shows names as text, never as markup", async () => {
     await abrir([ponto(9, '<img src=x onerror="alert(1)">')]);
     expect(document.querySelector("#listaPontos img")).toBeNull();
