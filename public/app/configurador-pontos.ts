@@ -146,9 +146,18 @@ export function registosDoMesmoNome(todos: readonly Ponto[], nome: string): Pont
   return todos.filter((p) => p.nome === nome);
 }
 
-/** The first record bound to that tag, leaving out the records named `exceto`. */
+/**
+ * The first record bound to that tag, leaving out the records named `exceto`. Case is ignored, as the
+ * rounds and the backend ignore it: a tag stored in lower case long ago is still that place's tag.
+ */
 export function donoDaTag(todos: readonly Ponto[], tag: string, exceto?: string): Ponto | undefined {
-  return todos.find((p) => p.nfc_tag === tag && (exceto === undefined || p.nome !== exceto));
+  const procurada = tag.toUpperCase();
+  return todos.find(
+    (p) =>
+      typeof p.nfc_tag === "string" &&
+      p.nfc_tag.toUpperCase() === procurada &&
+      (exceto === undefined || p.nome !== exceto),
+  );
 }
 
 export function perguntaMover(dono: string, destino: string): string {

@@ -217,6 +217,27 @@ test.describe("recording tags", () => {
     for (const antigo of await registosDe(de)) expect(antigo.nfc_tag).not.toBe(tag);
   });
 
+  test("a tag stored in lower case is still known as that place's tag", async ({
+    appPage: page,
+    shell,
+    loginAs,
+  }) => {
+    const de = "Traseiras loja 3";
+    const tag = (await escolhidoDe(de)).nfc_tag;
+    expect(tag).toBe(tag.toLowerCase());
+    await abrir(page, loginAs);
+    const enviadas = escritas(page);
+    await escolher(page, "Escadas B — Piso 1");
+    await ui(page).botao("Ler tag").click();
+    expect(await dialogo(page, () => shell.presentTag(tag.toUpperCase()))).toBe(
+      `Tag pertence ao ponto: "${de}"`,
+    );
+    await ui(page).botao("Gravar tag").click();
+    const pergunta = await dialogo(page, () => shell.presentTag(tag.toUpperCase()), false);
+    expect(pergunta).toContain(`"${de}"`);
+    expect(enviadas).toEqual([]);
+  });
+
   test("reading an unbound tag answers in two lines with its upper-case id", async ({
     appPage: page,
     shell,

@@ -206,10 +206,16 @@ describe("tags and places", () => {
   const b2 = ponto({ nome: "B", nfc_tag: "04CD" });
   const todos = [a1, b1, b2];
 
-  it("finds a tag's owner of another name, exactly as written", () => {
+  it("finds a tag's owner of another name", () => {
     expect(donoDaTag(todos, "04AB", "B")).toBe(a1);
     expect(donoDaTag(todos, "04CD", "B")).toBeUndefined();
-    expect(donoDaTag(todos, "04ab", "B")).toBeUndefined();
+    expect(donoDaTag(todos, "04CD")).toBe(b2);
+  });
+
+  it("finds a tag stored in lower case, which the backend would move without a word", () => {
+    const antiga = ponto({ nome: "C", nfc_tag: "04a1b2" });
+    expect(donoDaTag([antiga], "04A1B2", "B")).toBe(antiga);
+    expect(respostaLeitura([antiga], "04A1B2")).toBe('Tag pertence ao ponto: "C"');
   });
 
   it("lists every record of a place", () => {
