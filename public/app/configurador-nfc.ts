@@ -123,8 +123,8 @@ function criarLinha(ponto: Ponto): HTMLLIElement {
   return linha;
 }
 
-function marcarEscolhida(linha: HTMLLIElement, ponto: Ponto): void {
-  const escolhida = pontoSelecionado !== null && ponto.nome === pontoSelecionado.nome;
+function marcarEscolhida(linha: HTMLLIElement, nome: string): void {
+  const escolhida = pontoSelecionado !== null && nome === pontoSelecionado.nome;
   const botao = linha.firstElementChild as HTMLElement;
   botao.classList.toggle("escolhido", escolhida);
   if (escolhida) botao.setAttribute("aria-current", "true");
@@ -137,8 +137,15 @@ function linhaDe(ponto: Ponto): HTMLLIElement {
     linha = criarLinha(ponto);
     linhas.set(ponto, linha);
   }
-  marcarEscolhida(linha, ponto);
+  marcarEscolhida(linha, ponto.nome);
   return linha;
+}
+
+/** The rows shown take the new choice; rows still to come take it as they are drawn. */
+function marcarEscolhidas(): void {
+  for (const linha of ui.lista.children as HTMLCollectionOf<HTMLLIElement>) {
+    marcarEscolhida(linha, linha.querySelector(".cfg-linha-nome")?.textContent ?? "");
+  }
 }
 
 /** Moves with every drawing: the batches of an earlier one stop. */
@@ -206,7 +213,8 @@ export function selecionarPonto(id: number): void {
   if (!ponto) return;
   pontoSelecionado = ponto;
   escolha++;
-  renderizarPontos();
+  // The list stays where it is; only the highlight moves.
+  marcarEscolhidas();
   ui.cartao.hidden = false;
   ui.titulo.textContent = ponto.nome;
   gpsData = null;
