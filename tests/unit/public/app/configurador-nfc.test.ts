@@ -250,6 +250,13 @@ describe("the card", () => {
     expect(document.querySelector(".cfg-linha.escolhido .cfg-linha-nome")?.textContent).toBe(
       "Cais de cargas",
     );
+    escolher("Terraço");
+    expect(
+      [...document.querySelectorAll(".cfg-linha.escolhido .cfg-linha-nome")].map((e) => e.textContent),
+    ).toEqual(["Terraço"]);
+    expect(($("raio") as HTMLInputElement).value).toBe("50");
+    expect($("gpsPosicao").hidden).toBe(true);
+    expect($("btnCapturar").textContent).toBe("Capturar posição atual");
   });
 
   it.each([
