@@ -5,6 +5,7 @@
 import { LoaderCircle, MapPin, Nfc, Search } from "lucide";
 import { configurarGPS, configurarNFC, getPontos, type Ponto, removerNFC } from "../shared/api.ts";
 import { requireAdmin, requireAuth } from "../shared/auth.ts";
+import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { lerTagUmaVez } from "../shared/nfc.ts";
 import {
@@ -431,9 +432,6 @@ export function voltar(): void {
   history.back();
 }
 
-/** The hardware back button runs `voltar` on this screen. Wired with the app's back handling. */
-function instalarVoltar(_acao: () => void): void {}
-
 function desenhar(): void {
   porIcone(porId("iconePesquisa"), Search, { tamanho: 16 });
   porIcone(porId("nfcRing"), Nfc, { tamanho: 48 });
@@ -458,7 +456,7 @@ function ligarEventos(): void {
 
 function iniciar(): void {
   if (!requireAuth() || !requireAdmin()) return;
-  instalarVoltar(voltar);
+  initBackButton({ onBack: voltar });
   desenhar();
   ligarEventos();
   carregarPontos().catch((erro: unknown) => {

@@ -363,3 +363,36 @@ test("a refused GPS save on a place of several records is reported once", async 
   expect(mensagens).toHaveLength(1);
   await expect(u.cartao).toBeVisible();
 });
+
+test.describe("the back button", () => {
+  /** Opens the configurator with a blank page of the same origin behind it in the history. */
+  async function abrirComPaginaAntes(page: Page, loginAs: (p: Page, u: string) => Promise<unknown>) {
+    await loginAs(page, ADMIN);
+    await page.route("**/__antes", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>antes</title>" }),
+    );
+    await page.goto("/__antes");
+    await page.goto("/app/configurador-nfc");
+    await expect(ui(page).linhas.first()).toBeVisible();
+  }
+
+  test("inside the phone app it steps back once in the history", async ({
+    appPage: page,
+    shell,
+    loginAs,
+  }) => {
+    await abrirComPaginaAntes(page, loginAs);
+    await expect
+      .poll(async () => (await shell.state()).listeners.filter((l) => l.event === "backButton").length)
+      .toBe(1);
+    await shell.pressBack(true);
+    await page.waitForURL("/__antes");
+    expect((await shell.state()).exited).toBe(false);
+  });
+
+  test("in a browser one step back leaves the screen", async ({ browserPage: page, loginAs }) => {
+    await abrirComPaginaAntes(page, loginAs);
+    await page.goBack();
+    await page.waitForURL("/__antes");
+  });
+});

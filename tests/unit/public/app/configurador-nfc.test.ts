@@ -12,7 +12,7 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   substituirPor: vi.fn(),
 }));
 
-const { irPara } = await import("../../../../public/shared/navegacao.ts");
+const { substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
 // The page without what happy-dom would try to fetch: the module is imported by the test itself.
 const HTML = readFileSync(
@@ -147,7 +147,7 @@ beforeEach(() => {
     seguidos.parar();
     seguidos.largar();
   };
-  vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
 });
 
 afterEach(() => {
@@ -168,7 +168,7 @@ describe("opening", () => {
     vi.resetModules();
     await import("../../../../public/app/configurador-nfc.ts");
     await assentar();
-    expect(irPara).toHaveBeenCalledWith(destino);
+    expect(substituirPor).toHaveBeenCalledWith(destino);
     expect(backend.pedidos).toEqual([]);
   });
 
@@ -387,7 +387,7 @@ describe("recording a tag", () => {
     backend.responder("POST /api/pontos/5/nfc", json(401, { error: "Sessão expirada." }));
     await lerEtiqueta([0x07]);
     expect(alertas).toEqual([]);
-    expect(irPara).toHaveBeenCalledWith("/app/login");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
   });
 
   it("outside the phone app answers with the missing bridge", async () => {
