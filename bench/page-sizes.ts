@@ -122,6 +122,7 @@ export const BUDGETS: Record<string, number> = {
   "app/registo-incidencia.html": 15 * 1024,
   // The QR generator is apart: it loads only when the install modal opens.
   "dashboard/index.html": 25 * 1024,
+  "app/configurador-nfc.html": 25 * 1024,
 };
 
 function budget(r: PageSize): string {

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
+import { measureConfigurador, printConfigurador } from "./configurador.ts";
 import { measureDashboard, printDashboard } from "./dashboard.ts";
 import { measureFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, printLeitura } from "./leitura-ponto.ts";
@@ -29,6 +30,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   dashboard: async () => {
     printDashboard(measureDashboard(100_000, 50_000, 20, 15));
+  },
+  configurador: async () => {
+    printConfigurador(await measureConfigurador(5000, 7));
   },
 };
 

@@ -177,9 +177,10 @@ test.describe("a stored login on load", () => {
     { name: "an admin in the app", setting: "app", username: "admin.demo", to: "/app/admin-home" },
     { name: "a guard in the app", setting: "app", username: "vigilante.demo", to: "/app/selecao-ronda" },
     {
-      name: "a guard in the app with a redirect",
+      // The redirect goes ahead of the admins' home; the configurator itself lets only admins stay.
+      name: "an admin in the app with a redirect",
       setting: "app",
-      username: "vigilante.demo",
+      username: "admin.demo",
       query: `?redirect=${encodeURIComponent("/app/configurador-nfc")}`,
       to: "/app/configurador-nfc",
     },

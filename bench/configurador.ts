@@ -1,0 +1,188 @@
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
+import { apiLogin, startServer } from "../tests/support/server.ts";
+import { installShellEmulatorIn } from "../tests/support/shell-emulator.ts";
+import { percentil, printTable } from "./table.ts";
+
+export interface ConfiguradorFigures {
+  registos: number;
+  lugares: number;
+  parseMs: number;
+  primeiraMs: number;
+  completaMs: number;
+  teclaMs: number;
+  teclaMaxMs: number;
+}
+
+const LUGAR = [
+  "Porta",
+  "Escadas",
+  "Sala técnica",
+  "Átrio",
+  "Traseiras loja",
+  "Corredor",
+  "Armazém",
+  "Elevador",
+];
+const ZONA = ["Norte", "Sul", "Nascente", "Poente", "Área de serviço", "Cais", "Piso -1", "Cobertura"];
+
+/**
+ * `n` records of a large site: each place visited by two rounds, so half as many places as records;
+ * a third of them with a tag, a third with a position.
+ */
+export function pontosDeBench(n: number): unknown[] {
+  return Array.from({ length: n }, (_, i) => {
+    const lugar = Math.floor(i / 2);
+    const nome = `${LUGAR[lugar % LUGAR.length]} ${lugar} — ${ZONA[(lugar >> 3) % ZONA.length]}`;
+    const comTag = lugar % 3 === 0 && i % 2 === 1;
+    const comGps = lugar % 3 === 1;
+    return {
+      id: i + 1,
+      ronda_id: 1 + (i % 2),
+      nome,
+      numero: lugar + 1,
+      ordem: i + 1,
+      nfc_tag: comTag ? `04${(lugar * 7919).toString(16).toUpperCase().padStart(12, "0")}` : "",
+      validar_gps: comGps ? 1 : 0,
+      lat: comGps ? 38.7436 + lugar * 1e-6 : null,
+      lng: comGps ? -9.1952 - lugar * 1e-6 : null,
+      gps_raio: comGps ? 40 : null,
+    };
+  });
+}
+
+type Marcas = { resposta?: number; desenhada?: number; completa?: number };
+type JanelaDeBench = Window & { __zrBench?: Marcas };
+
+/**
+ * The configurator in headless Chromium over `registos` records served in place of the backend's list:
+ * from the list's answer to the first drawn frame of the list (reading the body, merging, sorting and
+ * building the first rows) and to the frame after its last row, and from a keystroke in the search to the next drawn frame. Both against the time to
+ * parse the same JSON in the same page.
+ */
+export async function measureConfigurador(registos = 5000, aberturas = 7): Promise<ConfiguradorFigures> {
+  const { ensureBuilt } = await import("../server/build.ts");
+  await ensureBuilt();
+  const server = await startServer({ seed: "demo" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const corpo = JSON.stringify(pontosDeBench(registos));
+    const lugares = new Set((JSON.parse(corpo) as { nome: string }[]).map((p) => p.nome)).size;
+    const { token, user } = await apiLogin(server.browserURL, "admin.demo", { source: "app" });
+    const context = await browser.newContext({
+      baseURL: server.appURL,
+      viewport: { width: 390, height: 844 },
+    });
+    await installShellEmulatorIn(context, {});
+    await context.addInitScript(
+      ([t, u, total]) => {
+        localStorage.setItem("zr_token", t);
+        localStorage.setItem("zr_user", u);
+        const marcas: { resposta?: number; desenhada?: number; completa?: number } = {};
+        (window as JanelaDeBench).__zrBench = marcas;
+        const original = window.fetch.bind(window);
+        window.fetch = async (...args) => {
+          const resposta = await original(...args);
+          if (String(args[0]).endsWith("/api/pontos")) marcas.resposta = performance.now();
+          return resposta;
+        };
+        document.addEventListener("DOMContentLoaded", () => {
+          const lista = document.getElementById("listaPontos");
+          if (!lista) return;
+          // Marked at the frame after the first rows, and after the last, came in. No named local
+          // functions here: the script runs as text in the page, without the bundler's helpers.
+          let primeira = true;
+          const observador = new MutationObserver(() => {
+            for (const chave of ["desenhada", "completa"] as const) {
+              const chegou =
+                chave === "desenhada"
+                  ? primeira && lista.childElementCount > 0
+                  : lista.childElementCount >= total;
+              if (!chegou) continue;
+              if (chave === "desenhada") primeira = false;
+              else observador.disconnect();
+              requestAnimationFrame(() =>
+                setTimeout(() => {
+                  marcas[chave] = performance.now();
+                }, 0),
+              );
+            }
+          });
+          observador.observe(lista, { childList: true });
+        });
+      },
+      [token, JSON.stringify(user), lugares] as const,
+    );
+    await context.route("**/api/pontos", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: corpo }),
+    );
+    const page = await context.newPage();
+
+    const primeiras: number[] = [];
+    const completas: number[] = [];
+    for (let i = 0; i < aberturas; i++) {
+      await page.goto("/app/configurador-nfc");
+      const marcas = await page.waitForFunction(() => {
+        const m = (window as JanelaDeBench).__zrBench;
+        return m?.completa !== undefined && m.desenhada !== undefined && m.resposta !== undefined ? m : null;
+      });
+      const m = (await marcas.jsonValue()) as Required<Marcas>;
+      primeiras.push(m.desenhada - m.resposta);
+      completas.push(m.completa - m.resposta);
+    }
+
+    const parse = await page.evaluate((texto) => {
+      const tempos: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const inicio = performance.now();
+        JSON.parse(texto);
+        tempos.push(performance.now() - inicio);
+      }
+      return tempos;
+    }, corpo);
+
+    // Typing a place's name letter by letter, then taking it back: each change renders the list again.
+    const texto = "escadas 1";
+    const passos = [...texto].map((_, i) => texto.slice(0, i + 1));
+    const teclas = await page.evaluate(async (valores) => {
+      const campo = document.getElementById("pesquisa") as HTMLInputElement;
+      const tempos: number[] = [];
+      for (const valor of [...valores, ...valores.slice(0, -1).reverse(), ""]) {
+        const inicio = performance.now();
+        campo.value = valor;
+        campo.dispatchEvent(new Event("input", { bubbles: true }));
+        await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        tempos.push(performance.now() - inicio);
+      }
+      return tempos;
+    }, passos);
+
+    return {
+      registos,
+      lugares,
+      parseMs: percentil(parse, 50, 2),
+      primeiraMs: percentil(primeiras, 50, 2),
+      completaMs: percentil(completas, 50, 2),
+      teclaMs: percentil(teclas, 50, 2),
+      teclaMaxMs: Number(Math.max(...teclas).toFixed(2)),
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export function printConfigurador(r: ConfiguradorFigures): void {
+  const razao = (ms: number) => (r.parseMs > 0 ? `${(ms / r.parseMs).toFixed(1)}x` : "-");
+  printTable(
+    `Configurator over ${r.registos} point records (${r.lugares} places), headless Chromium, medians; ratio to parsing the same JSON`,
+    ["step", "ms", "ratio to JSON parse"],
+    [
+      ["parse the records' JSON", r.parseMs, "1.0x"],
+      ["answer to first drawn list", r.primeiraMs, razao(r.primeiraMs)],
+      ["answer to every row in the list", r.completaMs, razao(r.completaMs)],
+      ["one search keystroke to next frame", r.teclaMs, razao(r.teclaMs)],
+      ["slowest keystroke of the word", r.teclaMaxMs, razao(r.teclaMaxMs)],
+    ],
+  );
+}
