@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
@@ -15,7 +15,7 @@ import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
 import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
-import type { Settings } from "./settings.ts";
+import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { instante } from "./time.ts";
 
 export const BODY_LIMIT = 12 * 1024 * 1024;
@@ -148,6 +148,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
   }
   app.register(api(ctx), { prefix: "/api" });
+
+  if (serveSite && settings.appPackage) {
+    const ficheiro = settings.appPackage;
+    // Read afresh at each download, so a new package replaces the old without a restart.
+    app.get(APP_PACKAGE_PATH, async (_request, reply) => {
+      let size: number;
+      try {
+        size = statSync(ficheiro).size;
+      } catch {
+        return reply.callNotFound();
+      }
+      return reply
+        .type("application/vnd.android.package-archive")
+        .header("Content-Length", size)
+        .header("Content-Disposition", 'attachment; filename="zr-rondas.apk"')
+        .header("Cache-Control", "no-cache")
+        .send(createReadStream(ficheiro));
+    });
+  }
 
   if (serveSite) {
     const root = siteRoot;

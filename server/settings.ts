@@ -1,3 +1,6 @@
+import { statSync } from "node:fs";
+import { resolve } from "node:path";
+
 /** Settings of the reference backend, read from the environment once at start. */
 export interface Settings {
   port: number;
@@ -8,11 +11,18 @@ export interface Settings {
   seed: "demo" | "none";
   appVersion: string;
   appUrl?: string;
+  /** The phone app's package file, served at APP_PACKAGE_PATH; without it the site offers no download. */
+  appPackage?: string;
   tokenTtlHours: number;
   siteDir: string;
   /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
   corsOrigins: string[];
 }
+
+/** Where the site offers the phone app's package (install and update pages, install QR code). */
+export const APP_PACKAGE_PATH = "/zr-rondas.apk";
+export const DEFAULT_DEMO_PASSWORD = "demo1234";
+export const DEFAULT_MASTER_WORD = "valdrena2026";
 
 export class SettingsError extends Error {
   override name = "SettingsError" as const;
@@ -60,8 +70,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, "HOST", "127.0.0.1").trim();
   if (host === "" || /\s/.test(host)) throw new SettingsError("HOST não pode ter espaços.");
 
-  const masterWord = text(env, "ZR_MASTER_WORD", "valdrena2026");
-  const demoPassword = text(env, "ZR_DEMO_PASSWORD", "demo1234");
+  const masterWord = text(env, "ZR_MASTER_WORD", DEFAULT_MASTER_WORD);
+  const demoPassword = text(env, "ZR_DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD);
   if ([...demoPassword].length < 4 || [...demoPassword].length > 12) {
     // The same rule as a password reset, so the demo users can always set it back.
     throw new SettingsError("ZR_DEMO_PASSWORD tem de ter entre 4 e 12 caracteres.");
@@ -70,6 +80,17 @@ export function loadSettings(env: Env = process.env): Settings {
   const appUrl = env.ZR_APP_URL?.trim() || undefined;
   if (appUrl !== undefined && !/^https?:\/\/\S+$/i.test(appUrl)) {
     throw new SettingsError(`ZR_APP_URL tem de ser um endereço http(s) (recebido "${appUrl}").`);
+  }
+
+  const appPackage = env.ZR_APP_PACKAGE?.trim() ? resolve(env.ZR_APP_PACKAGE.trim()) : undefined;
+  if (appPackage !== undefined) {
+    let ficheiro = false;
+    try {
+      ficheiro = statSync(appPackage).isFile();
+    } catch {
+      // Reported below.
+    }
+    if (!ficheiro) throw new SettingsError(`ZR_APP_PACKAGE não é um ficheiro: ${appPackage}`);
   }
 
   const corsOrigins = (env.ZR_CORS_ORIGINS ?? "")
@@ -96,5 +117,6 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
   };
   if (appUrl !== undefined) settings.appUrl = appUrl;
+  if (appPackage !== undefined) settings.appPackage = appPackage;
   return settings;
 }

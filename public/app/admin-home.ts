@@ -1,2 +1,46 @@
-// The screen is drawn here; until then the page shows its placeholder.
-export {};
+import { ChevronRight, LogOut, Nfc, Play } from "lucide";
+import { ADMIN_ROLES, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { porIcone, porId } from "../shared/dom.ts";
+import { substituirPor } from "../shared/navegacao.ts";
+import "./admin-home.css";
+
+/** This screen's own labels: `director` is the only other role that gets this far. */
+function rotuloRole(role: unknown): string {
+  if (role === "superadmin") return "Super Admin";
+  if (role === "admin") return "Administrador";
+  return "Director";
+}
+
+function confirmarLogout(): void {
+  if (confirm("Terminar sessão e sair?")) logout();
+}
+
+/** The hardware back button; this screen is a root page for it. Wired with the app's back handling. */
+function ligarVoltar(): void {}
+
+function desenhar(nome: string, role: unknown): void {
+  porId("avatar").textContent = nomeIniciais(nome);
+  porId("nomeUtilizador").textContent = nome;
+  porId("roleUtilizador").textContent = rotuloRole(role);
+  porIcone(porId("btnSair"), LogOut, { tamanho: 20 });
+  for (const alvo of document.querySelectorAll("[data-icone]")) {
+    const tipo = alvo.getAttribute("data-icone");
+    const no = tipo === "ronda" ? Play : tipo === "nfc" ? Nfc : ChevronRight;
+    porIcone(alvo, no, { tamanho: tipo === "seta" ? 18 : 22 });
+  }
+  porId("btnSair").addEventListener("click", confirmarLogout);
+  porId("ecra").hidden = false;
+}
+
+function iniciar(): void {
+  if (!requireAuth()) return;
+  const user = getUser();
+  if (!ADMIN_ROLES.includes(String(user?.role))) {
+    substituirPor("/app/selecao-ronda");
+    return;
+  }
+  ligarVoltar();
+  desenhar(typeof user?.nome === "string" ? user.nome : "", user?.role);
+}
+
+iniciar();

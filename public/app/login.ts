@@ -1,13 +1,15 @@
 import { Eye, LockKeyhole, User } from "lucide";
 import { login, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
-import { ADMIN_ROLES, getToken, getUser, setSession } from "../shared/auth.ts";
+import { ADMIN_ROLES, getToken, getUser, limparSessao, masterOk, setSession } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { APP_VERSION, SITE_URL } from "../shared/config.ts";
 import { porIcone, porId } from "../shared/dom.ts";
 import { destinoSeguro, irPara, LOGIN, substituirPor } from "../shared/navegacao.ts";
+import { registarDispositivo } from "../shared/registo-dispositivo.ts";
 import { definicaoDoEcra, ponte } from "../shared/shell.ts";
 import { dispositivo } from "../shared/stores.ts";
 import "./login.css";
+import { abrirModal, ligarRecuperacao } from "./recuperacao.ts";
 
 const WEB_ROLES = ["superadmin", "admin", "director", "central", "vigilante"];
 
@@ -52,23 +54,14 @@ function restaurarBotao(): void {
 }
 
 /**
- * Checks that must pass on load before the form is offered (inside the app, the device's master word).
+ * Inside the app a device opens the login only once the master word unlocked it.
  * Answers false when the screen is being left.
  */
 function verificarDispositivo(): boolean {
-  return true;
+  if (!naApp || masterOk()) return true;
+  substituirPor("/app/palavra-mestre");
+  return false;
 }
-
-/**
- * Runs inside the app once the session is stored (the device's registration with the backend).
- * Answers false when the login must not go on; it then shows why and removes the session itself.
- */
-async function registarDispositivo(): Promise<boolean> {
-  return true;
-}
-
-/** Opens the password recovery. */
-function abrirRecuperacao(): void {}
 
 async function fazerLogin(): Promise<void> {
   if (botaoEntrar.disabled) return;
@@ -115,9 +108,16 @@ async function fazerLogin(): Promise<void> {
     return;
   }
 
-  if (naApp && !(await registarDispositivo())) {
-    restaurarBotao();
-    return;
+  if (naApp) {
+    const registo = await registarDispositivo();
+    // The backend refused the session: the 401 rule is already opening this screen afresh.
+    if (registo.estado === "sessao-terminada") return;
+    if (registo.estado === "bloqueado") {
+      limparSessao();
+      mostrarErro(registo.mensagem);
+      restaurarBotao();
+      return;
+    }
   }
 
   irPara(modoSim ? "/app/selecao-ronda?sim=1" : destino);
@@ -191,7 +191,8 @@ function iniciar(): void {
     campoPassword.focus();
   });
   porId("btnOlho").addEventListener("click", alternarPassword);
-  porId("linkRecuperar").addEventListener("click", abrirRecuperacao);
+  ligarRecuperacao(campoUtilizador);
+  porId("linkRecuperar").addEventListener("click", abrirModal);
 
   void verificarVersao();
 }

@@ -500,3 +500,33 @@ export async function obterVersao(): Promise<RespostaVersao> {
   const resposta = await enviar(`${API_URL}/version`);
   return objeto<RespostaVersao>(await lerCorpo(resposta));
 }
+
+export interface PingDispositivo {
+  device_id: string;
+  modelo: string | null;
+  versao_os: string | null;
+  versao_app: string;
+}
+
+export interface RespostaPing {
+  bloqueado?: boolean;
+  error?: string;
+}
+
+/** Registers the phone with the backend, or refreshes its registration; a blocked phone may come back as a 403. */
+export function pingDispositivo(corpo: PingDispositivo): Promise<RespostaPing | undefined> {
+  return apiFetch<RespostaPing>("/dispositivos/ping", "POST", corpo);
+}
+
+/** Sets a new password for a user who proves the master word; only success or failure matters. */
+export function redefinirPassword(
+  username: string,
+  masterPassword: string,
+  newPassword: string,
+): Promise<unknown> {
+  return apiFetch("/auth/reset-password", "POST", {
+    username,
+    master_password: masterPassword,
+    new_password: newPassword,
+  });
+}
