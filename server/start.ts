@@ -3,7 +3,7 @@ import { ensureBuilt } from "./build.ts";
 import { openDatabase } from "./db.ts";
 import { DEMO_USERS } from "./demo-data.ts";
 import { seedDemo } from "./seed.ts";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_MASTER_WORD, loadSettings, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -34,9 +34,19 @@ async function main(): Promise<void> {
   if (settings.seed === "demo") {
     lines.push("Contas de demonstração:");
     for (const u of DEMO_USERS) lines.push(`  ${u.username.padEnd(18)} ${u.role}`);
-    lines.push("  A password destas contas é a definição ZR_DEMO_PASSWORD.");
+    // The defaults are in the README anyway; a password that was set stays off the screen and the logs.
+    lines.push(
+      settings.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `  Password: ${DEFAULT_DEMO_PASSWORD} (definição ZR_DEMO_PASSWORD)`
+        : "  A password destas contas é a definição ZR_DEMO_PASSWORD.",
+    );
   }
-  lines.push("A palavra mestre do dispositivo é a definição ZR_MASTER_WORD.", "");
+  lines.push(
+    settings.masterWord === DEFAULT_MASTER_WORD
+      ? `Palavra mestre do dispositivo: ${DEFAULT_MASTER_WORD} (definição ZR_MASTER_WORD)`
+      : "A palavra mestre do dispositivo é a definição ZR_MASTER_WORD.",
+    "",
+  );
   process.stdout.write(lines.join("\n"));
 
   let closing = false;

@@ -239,31 +239,79 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
   if (!ready && typeof opts.readyAfterMs === "number") setTimeout(setReady, opts.readyAfterMs);
 
   if (opts.panel) {
+    // Docked at the top edge, where the screens keep no buttons of their own at the bottom; beside the
+    // phone column when the window has room for it. Collapsed, it is one small handle.
+    const PANEL_CSS = `
+      :host { all: initial; }
+      .box { font: 12px system-ui, sans-serif; color: #fff; background: #1f2933; border-radius: 0 0 10px 10px;
+        box-shadow: 0 2px 8px rgba(0,0,0,.3); width: min(360px, calc(100vw - 16px)); box-sizing: border-box; }
+      .box.beside { border-radius: 10px; width: 200px; }
+      .handle { display: flex; align-items: center; justify-content: center; gap: 6px; width: 100%;
+        min-height: 24px; padding: 3px 10px; border: 0; background: none; color: inherit; font: 600 12px system-ui,
+        sans-serif; cursor: pointer; }
+      .box.collapsed { width: auto; border-radius: 0 0 12px 12px; opacity: .85; }
+      .box.beside.collapsed { border-radius: 12px; }
+      .controls { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; padding: 0 8px 8px; }
+      .box.beside .controls { grid-template-columns: 1fr; }
+      .controls[hidden] { display: none; }
+      .wide { grid-column: 1 / -1; }
+      button.action, input, select { font: 12px system-ui, sans-serif; min-height: 26px; box-sizing: border-box;
+        width: 100%; }
+      .status { grid-column: 1 / -1; opacity: .8; }
+    `;
+    const STATE_KEY = "zrEmuPanelCollapsed";
     const drawPanel = (): void => {
       const host = document.createElement("div");
-      host.style.cssText = "position:fixed;right:8px;bottom:8px;z-index:2147483647";
-      const root = host.attachShadow({ mode: "closed" });
+      host.setAttribute("data-zr-emulator-panel", "");
+      const root = host.attachShadow({ mode: "open" });
+      const style = document.createElement("style");
+      style.textContent = PANEL_CSS;
       const box = document.createElement("div");
-      box.style.cssText =
-        "font:12px system-ui,sans-serif;background:#1f2933;color:#fff;padding:8px;border-radius:8px;" +
-        "display:flex;flex-direction:column;gap:6px;box-shadow:0 2px 8px rgba(0,0,0,.3);width:200px";
-      const title = document.createElement("strong");
-      title.textContent = "Emulador da app ▾";
-      title.title = "Recolher/mostrar";
-      title.style.cursor = "pointer";
+      box.className = "box";
+      const handle = document.createElement("button");
+      handle.type = "button";
+      handle.className = "handle";
+      handle.title = "Recolher/mostrar o emulador";
       const controls = document.createElement("div");
-      controls.style.cssText = "display:flex;flex-direction:column;gap:6px";
-      title.addEventListener("click", () => {
-        controls.hidden = !controls.hidden;
-        title.textContent = controls.hidden ? "Emulador da app ▸" : "Emulador da app ▾";
+      controls.className = "controls";
+      let collapsed = false;
+      try {
+        collapsed = sessionStorage.getItem(STATE_KEY) === "1";
+      } catch {
+        // A page without storage starts with the panel open.
+      }
+      const applyCollapsed = (): void => {
+        controls.hidden = collapsed;
+        box.classList.toggle("collapsed", collapsed);
+        handle.textContent = collapsed ? "Emulador ▾" : "Emulador da app ▴";
+        handle.setAttribute("aria-expanded", String(!collapsed));
+      };
+      handle.addEventListener("click", () => {
+        collapsed = !collapsed;
+        try {
+          sessionStorage.setItem(STATE_KEY, collapsed ? "1" : "0");
+        } catch {
+          // Remembered for this page only.
+        }
+        applyCollapsed();
       });
+      const place = (): void => {
+        // The phone column is at most 430 px wide and centred: beside it when the window has room.
+        const beside = window.innerWidth >= 430 + 2 * 216;
+        box.classList.toggle("beside", beside);
+        host.style.cssText = beside
+          ? "position:fixed;right:8px;bottom:8px;z-index:2147483647"
+          : "position:fixed;top:0;left:50%;transform:translateX(-50%);z-index:2147483647";
+      };
       const status = document.createElement("span");
+      status.className = "status";
       const refresh = (): void => {
         status.textContent = `${ready ? "pronto" : "a iniciar"} · NFC ${scanning ? "a ler" : "parado"}`;
       };
-      const button = (text: string, action: () => void): HTMLButtonElement => {
+      const button = (text: string, action: () => void, wide = false): HTMLButtonElement => {
         const b = document.createElement("button");
         b.type = "button";
+        b.className = wide ? "action wide" : "action";
         b.textContent = text;
         b.addEventListener("click", () => {
           action();
@@ -273,8 +321,10 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
       };
       const tag = document.createElement("input");
       tag.placeholder = "Etiqueta (hex), ex. 04A1B2C3";
+      tag.setAttribute("aria-label", "Etiqueta (hex)");
       tag.value = "04A1B2C3";
       const photo = document.createElement("select");
+      photo.setAttribute("aria-label", "O que a câmara faz");
       for (const [value, text] of [
         ["photo", "Câmara: devolve foto"],
         ["cancel", "Câmara: cancela"],
@@ -306,10 +356,13 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
         button("Botão voltar", () => pressBack()),
         photo,
       );
-      if (!ready) controls.append(button("Runtime pronto", setReady));
-      box.append(title, controls);
-      root.append(box);
+      if (!ready) controls.append(button("Runtime pronto", setReady, true));
+      box.append(handle, controls);
+      root.append(style, box);
       document.documentElement.append(host);
+      applyCollapsed();
+      place();
+      window.addEventListener("resize", place);
       refresh();
       setInterval(refresh, 500);
     };
