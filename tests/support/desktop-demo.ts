@@ -40,7 +40,8 @@ async function main(): Promise<void> {
     }
     geolocation = { latitude: latitude as number, longitude: longitude as number, accuracy: 5 };
   }
-  if (!(await reachable(url))) throw new Error(`Nothing answers at ${url}: start the site first with npm start.`);
+  if (!(await reachable(url)))
+    throw new Error(`Nothing answers at ${url}: start the site first with npm start.`);
   if (new URL(url).hostname !== "localhost") {
     console.warn(`Note: ${url} is not at localhost, so the screens will not count as inside the phone app.`);
   }

@@ -151,6 +151,11 @@ describe("the session", () => {
 });
 
 describe("the update link", () => {
+  // Inside the app only a device unlocked by the master word gets this far.
+  beforeEach(() => {
+    localStorage.setItem("zr_master_ok", "1");
+  });
+
   it.each([
     { name: "a newer patch", version: "1.010", bridge: true, shows: true },
     { name: "a shorter but greater text", version: "1.1", bridge: true, shows: true },
@@ -176,5 +181,100 @@ describe("the update link", () => {
     await abrir("http://localhost/app/login");
     await new Promise((done) => setTimeout(done, 0));
     expect((document.getElementById("linkAtualizar") as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe("the master word inside the app", () => {
+  it.each([
+    {
+      name: "an app device without the flag goes to the gate",
+      url: "http://localhost/app/login",
+      flag: null,
+      gate: true,
+    },
+    { name: "an app device with the flag stays", url: "http://localhost/app/login", flag: "1", gate: false },
+    { name: "a flag other than 1 does not count", url: "http://localhost/app/login", flag: "0", gate: true },
+    { name: "a browser is not sent to the gate", url: "http://127.0.0.1/app/login", flag: null, gate: false },
+    {
+      name: "simulation mode skips the check",
+      url: "http://localhost/app/login?sim=1",
+      flag: null,
+      gate: false,
+    },
+  ])("$name", async ({ url, flag, gate }) => {
+    if (flag !== null) localStorage.setItem("zr_master_ok", flag);
+    await abrir(url);
+    if (gate) expect(substituirPor).toHaveBeenCalledWith("/app/palavra-mestre");
+    else expect(substituirPor).not.toHaveBeenCalledWith("/app/palavra-mestre");
+  });
+
+  it("the gate comes before a stored login", async () => {
+    localStorage.setItem("zr_token", "tok");
+    localStorage.setItem("zr_user", JSON.stringify({ role: "vigilante" }));
+    await abrir("http://localhost/app/login");
+    expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/palavra-mestre"]]);
+  });
+});
+
+describe("the device ping at a login inside the app", () => {
+  const PING = "POST /api/dispositivos/ping";
+  const SESSAO = json(200, { token: "tok", user: { nome: "Vera", role: "vigilante" } });
+
+  beforeEach(() => {
+    localStorage.setItem("zr_master_ok", "1");
+    respostas.set("POST /api/auth/login", SESSAO);
+  });
+
+  it.each([
+    {
+      name: "a block without error",
+      resposta: json(200, { bloqueado: true }),
+      mensagem: "Dispositivo bloqueado. Contacta o administrador.",
+    },
+    {
+      name: "a 403 block with the backend's text",
+      resposta: json(403, { bloqueado: true, error: "Dispositivo bloqueado pela central." }),
+      mensagem: "Dispositivo bloqueado pela central.",
+    },
+  ])("$name removes the session and shows the message", async ({ resposta, mensagem }) => {
+    respostas.set(PING, resposta);
+    await abrir("http://localhost/app/login");
+    await entrar("vera", "pw");
+    expect(caixaErro().textContent).toBe(mensagem);
+    expect(localStorage.getItem("zr_token")).toBeNull();
+    expect(localStorage.getItem("zr_user")).toBeNull();
+    expect(localStorage.getItem("zr_username_saved")).toBe("vera");
+    expect(localStorage.getItem("zr_device_id")).toBeTruthy();
+    expect(botao().textContent).toBe("Entrar");
+    expect(botao().disabled).toBe(false);
+    expect(irPara).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "a 403 without bloqueado", resposta: json(403, { error: "Proibido" }) },
+    { name: "no network", resposta: new TypeError("Failed to fetch") },
+    { name: "an accepted ping", resposta: json(200, { bloqueado: false }) },
+  ])("$name: routed on with the session stored", async ({ resposta }) => {
+    respostas.set(PING, resposta);
+    await abrir("http://localhost/app/login");
+    await entrar("vera", "pw");
+    expect(irPara).toHaveBeenCalledWith("/app/selecao-ronda");
+    expect(localStorage.getItem("zr_token")).toBe("tok");
+  });
+
+  it("a 401 to the ping opens the login afresh and nothing more", async () => {
+    respostas.set(PING, json(401, { error: "Sessão inválida" }));
+    await abrir("http://localhost/app/login");
+    await entrar("vera", "pw");
+    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login"]]);
+    expect(localStorage.getItem("zr_token")).toBeNull();
+    expect(erroVisivel()).toBe(false);
+  });
+
+  it("is not sent outside the app", async () => {
+    await abrir("http://127.0.0.1/app/login");
+    await entrar("vera", "pw");
+    expect(pedidos.map((p) => p.chave)).not.toContain(PING);
+    expect(localStorage.getItem("zr_device_id")).toBeNull();
   });
 });
