@@ -1,6 +1,6 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, newAppContext, newBrowserContext, setDeviceStore, test } from "../support/fixtures.ts";
-import { demoPassword, startServer } from "../support/server.ts";
+import { demoPassword, type RunningServer, startServer } from "../support/server.ts";
 
 const ROLES = [
   { role: "superadmin", username: "superadmin.demo", app: "/app/admin-home" },
@@ -21,6 +21,15 @@ function store(page: Page, key: string): Promise<string | null> {
 }
 
 const erro = (page: Page) => page.getByRole("alert");
+
+/** Inside the app the login opens only on a device that the master word unlocked. */
+function desbloquear(context: BrowserContext, server: RunningServer): Promise<void> {
+  return setDeviceStore(context, server.appURL, { zr_master_ok: "1" });
+}
+
+test.beforeEach(async ({ appPage, server }) => {
+  await desbloquear(appPage.context(), server);
+});
 
 test.describe("logging in with the form", () => {
   for (const { role, username, app } of ROLES) {
@@ -270,6 +279,7 @@ test.describe("redirect targets never leave the site", () => {
 
   test(`${HOSTIL.length} hostile values for a stored login, in the app`, async ({ browser, server }) => {
     const context = await newAppContext(browser, server);
+    await desbloquear(context, server);
     const page = await context.newPage();
     const foreign: string[] = [];
     page.on("request", (r) => {
@@ -378,6 +388,7 @@ test.describe("touch-only browsers", () => {
 
   test("inside the app a touch screen logs in as usual", async ({ browser, server }) => {
     const context = await newAppContext(browser, server, { isMobile: true, hasTouch: true });
+    await desbloquear(context, server);
     const page = await context.newPage();
     await page.goto("/app/login");
     await entrar(page, "vigilante.demo");
@@ -415,6 +426,7 @@ test.describe("the update link", () => {
     for (const c of CASES) {
       test(`${c.name}: ${c.shows ? "shown" : "hidden"}`, async ({ browser }) => {
         const context = await c.open(browser, newer);
+        await desbloquear(context, newer);
         const page = await context.newPage();
         const versao = page.waitForResponse("**/api/version");
         await page.goto("/app/login");

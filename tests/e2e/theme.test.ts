@@ -2,8 +2,8 @@ import type { Browser, Page } from "@playwright/test";
 import { expect, newBrowserContext, test } from "../support/fixtures.ts";
 import type { RunningServer } from "../support/server.ts";
 
-// A screen that links the shared stylesheet and draws nothing of its own yet.
-const HOST = "/app/admin-home";
+// A page that links the shared stylesheet, needs no login and styles nothing of the page itself.
+const HOST = "/instalar";
 
 /** Markup of a fixture: `tag` defaults to div; `svg` makes an inline icon. */
 interface Fixture {

@@ -244,20 +244,22 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
     const PANEL_CSS = `
       :host { all: initial; }
       .box { font: 12px system-ui, sans-serif; color: #fff; background: #1f2933; border-radius: 0 0 10px 10px;
-        box-shadow: 0 2px 8px rgba(0,0,0,.3); width: min(360px, calc(100vw - 16px)); box-sizing: border-box; }
-      .box.beside { border-radius: 10px; width: 200px; }
-      .handle { display: flex; align-items: center; justify-content: center; gap: 6px; width: 100%;
-        min-height: 24px; padding: 3px 10px; border: 0; background: none; color: inherit; font: 600 12px system-ui,
-        sans-serif; cursor: pointer; }
+        box-shadow: 0 2px 8px rgba(0,0,0,.3); width: min(374px, calc(100vw - 16px)); box-sizing: border-box; }
+      .box.beside { border-radius: 10px; width: 210px; }
+      .top { display: flex; align-items: center; justify-content: space-between; gap: 6px; padding: 0 8px; }
+      .handle { min-height: 24px; padding: 3px 4px; border: 0; background: none; color: inherit;
+        font: 600 12px system-ui, sans-serif; cursor: pointer; }
       .box.collapsed { width: auto; border-radius: 0 0 12px 12px; opacity: .85; }
       .box.beside.collapsed { border-radius: 12px; }
-      .controls { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; padding: 0 8px 8px; }
+      .box.collapsed .status { display: none; }
+      .controls { display: grid; grid-template-columns: repeat(3, 1fr); gap: 6px; padding: 2px 8px 8px; }
       .box.beside .controls { grid-template-columns: 1fr; }
       .controls[hidden] { display: none; }
-      .wide { grid-column: 1 / -1; }
-      button.action, input, select { font: 12px system-ui, sans-serif; min-height: 26px; box-sizing: border-box;
-        width: 100%; }
-      .status { grid-column: 1 / -1; opacity: .8; }
+      .two { grid-column: span 2; }
+      .box.beside .two { grid-column: auto; }
+      button.action, input, select { font: 12px system-ui, sans-serif; height: 26px; box-sizing: border-box;
+        width: 100%; min-width: 0; padding: 0 4px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+      .status { opacity: .8; white-space: nowrap; }
     `;
     const STATE_KEY = "zrEmuPanelCollapsed";
     const drawPanel = (): void => {
@@ -305,14 +307,21 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
       };
       const status = document.createElement("span");
       status.className = "status";
+      const top = document.createElement("div");
+      top.className = "top";
+      top.append(handle, status);
       const refresh = (): void => {
         status.textContent = `${ready ? "pronto" : "a iniciar"} · NFC ${scanning ? "a ler" : "parado"}`;
       };
-      const button = (text: string, action: () => void, wide = false): HTMLButtonElement => {
+      const button = (text: string, action: () => void, label?: string): HTMLButtonElement => {
         const b = document.createElement("button");
         b.type = "button";
-        b.className = wide ? "action wide" : "action";
+        b.className = "action";
         b.textContent = text;
+        if (label) {
+          b.setAttribute("aria-label", label);
+          b.title = label;
+        }
         b.addEventListener("click", () => {
           action();
           refresh();
@@ -323,10 +332,11 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
       tag.placeholder = "Etiqueta (hex), ex. 04A1B2C3";
       tag.setAttribute("aria-label", "Etiqueta (hex)");
       tag.value = "04A1B2C3";
+      tag.className = "two";
       const photo = document.createElement("select");
       photo.setAttribute("aria-label", "O que a câmara faz");
       for (const [value, text] of [
-        ["photo", "Câmara: devolve foto"],
+        ["photo", "Câmara: foto"],
         ["cancel", "Câmara: cancela"],
         ["error", "Câmara: erro"],
       ]) {
@@ -344,20 +354,23 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
               : "photo";
       });
       controls.append(
-        status,
         tag,
-        button("Aproximar etiqueta", () => {
-          const hex = tag.value.replace(/[^0-9a-f]/gi, "");
-          const bytes: number[] = [];
-          for (let i = 0; i + 1 < hex.length; i += 2) bytes.push(Number.parseInt(hex.slice(i, i + 2), 16));
-          presentTag(bytes);
-        }),
-        button("Leitura sem identificador", () => presentTag(null)),
+        button(
+          "Aproximar",
+          () => {
+            const hex = tag.value.replace(/[^0-9a-f]/gi, "");
+            const bytes: number[] = [];
+            for (let i = 0; i + 1 < hex.length; i += 2) bytes.push(Number.parseInt(hex.slice(i, i + 2), 16));
+            presentTag(bytes);
+          },
+          "Aproximar etiqueta",
+        ),
+        button("Tag sem ID", () => presentTag(null), "Leitura sem identificador"),
         button("Botão voltar", () => pressBack()),
         photo,
       );
-      if (!ready) controls.append(button("Runtime pronto", setReady, true));
-      box.append(handle, controls);
+      if (!ready) controls.append(button("Runtime pronto", setReady));
+      box.append(top, controls);
       root.append(style, box);
       document.documentElement.append(host);
       applyCollapsed();
