@@ -43,7 +43,10 @@ test.describe("the administrators' home", () => {
         .join("")
         .toUpperCase();
       await expect(page.locator("#avatar")).toHaveText(iniciais);
-      await expect(page.getByRole("link", { name: /Fazer ronda/ })).toHaveAttribute("href", "/app/selecao-ronda");
+      await expect(page.getByRole("link", { name: /Fazer ronda/ })).toHaveAttribute(
+        "href",
+        "/app/selecao-ronda",
+      );
       await expect(page.getByRole("link", { name: /Configurar Tags NFC \/ GPS/ })).toHaveAttribute(
         "href",
         "/app/configurador-nfc",

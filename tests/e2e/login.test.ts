@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, newAppContext, newBrowserContext, setDeviceStore, test } from "../support/fixtures.ts";
-import { demoPassword, type RunningServer, startServer } from "../support/server.ts";
+import { apiLogin, demoPassword, type RunningServer, startServer } from "../support/server.ts";
 
 const ROLES = [
   { role: "superadmin", username: "superadmin.demo", app: "/app/admin-home" },
@@ -437,5 +437,192 @@ test.describe("the update link", () => {
         await context.close();
       });
     }
+  });
+});
+
+interface Dispositivo {
+  id: number;
+  device_id: string;
+  modelo: string | null;
+  versao_os: string | null;
+  versao_app: string | null;
+  user_nome: string | null;
+  bloqueado: boolean;
+}
+
+const ANDROID =
+  "Mozilla/5.0 (Linux; Android 8.1.0; Moto G5 Plus Build/OPS28.85-17) AppleWebKit/537.36 Mobile";
+
+async function dispositivos(server: RunningServer): Promise<Dispositivo[]> {
+  const { client } = await apiLogin(server.browserURL, "admin.demo");
+  return client.get<Dispositivo[]>("/dispositivos");
+}
+
+test.describe("device registration inside the app", () => {
+  test("a login registers the device, and two users on it send the same id", async ({ browser, server }) => {
+    const context = await newAppContext(browser, server, { userAgent: ANDROID });
+    await desbloquear(context, server);
+    const page = await context.newPage();
+    const pings: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/dispositivos/ping")) pings.push(r.postDataJSON());
+    });
+
+    await page.goto("/app/login");
+    await entrar(page, "vigilante.demo");
+    await page.waitForURL("/app/selecao-ronda");
+    const id = await store(page, "zr_device_id");
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const registado = (await dispositivos(server)).find((d) => d.device_id === id);
+    expect(registado).toMatchObject({ versao_app: "1.009", bloqueado: false });
+    // Chromium's own client hints may name the system version; the model comes from the text here.
+    expect(registado?.modelo).toBe("Moto G5 Plus");
+    expect(registado?.versao_os).toBeTruthy();
+
+    await page.evaluate(() => {
+      localStorage.removeItem("zr_token");
+      localStorage.removeItem("zr_user");
+    });
+    await page.goto("/app/login");
+    await entrar(page, "central.demo");
+    await page.waitForURL("/app/selecao-ronda");
+    expect(pings).toHaveLength(2);
+    expect(pings.map((p) => (p as { device_id: string }).device_id)).toEqual([id, id]);
+    expect((await dispositivos(server)).find((d) => d.device_id === id)?.user_nome).toBeTruthy();
+    await context.close();
+  });
+
+  test("a blocked device cannot log in, and the session is gone", async ({ browser, server }) => {
+    const context = await newAppContext(browser, server);
+    const deviceId = "0b10c0ed-0000-4000-8000-000000000015";
+    await setDeviceStore(context, server.appURL, { zr_master_ok: "1", zr_device_id: deviceId });
+    const page = await context.newPage();
+    await page.goto("/app/login");
+    await entrar(page, "vigilante.demo");
+    await page.waitForURL("/app/selecao-ronda");
+
+    const { client } = await apiLogin(server.browserURL, "admin.demo");
+    const registo = (await dispositivos(server)).find((d) => d.device_id === deviceId);
+    await client.ok("PATCH", `/dispositivos/${registo?.id}`, { bloqueado: true });
+    try {
+      await page.evaluate(() => localStorage.removeItem("zr_token"));
+      await page.goto("/app/login");
+      await entrar(page, "vigilante.demo");
+      await expect(erro(page)).toHaveText("Dispositivo bloqueado. Contacta o administrador.");
+      await expect(page.getByRole("button", { name: "Entrar" })).toBeEnabled();
+      expect(await store(page, "zr_token")).toBeNull();
+      expect(await store(page, "zr_user")).toBeNull();
+      expect(await store(page, "zr_device_id")).toBe(deviceId);
+      expect(new URL(page.url()).pathname).toBe("/app/login");
+      // Reloading does not let the user in either.
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
+    } finally {
+      await client.ok("PATCH", `/dispositivos/${registo?.id}`, { bloqueado: false });
+    }
+    await entrar(page, "vigilante.demo");
+    await page.waitForURL("/app/selecao-ronda");
+    await context.close();
+  });
+
+  test("a browser sends no ping", async ({ browserPage: page }) => {
+    let pings = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/dispositivos/ping")) pings++;
+    });
+    await page.goto("/app/login");
+    await entrar(page, "vigilante.demo");
+    await page.waitForURL("/dashboard/");
+    expect(pings).toBe(0);
+    expect(await store(page, "zr_device_id")).toBeNull();
+  });
+});
+
+test.describe("password recovery", () => {
+  const GUARDA = "vigilante.demo";
+  const dialogo = (page: Page) => page.getByRole("dialog", { name: "Recuperar password" });
+  const MASTER_WORD = process.env.ZR_MASTER_WORD || "valdrena2026";
+
+  async function pedir(page: Page, master: string, nova: string): Promise<void> {
+    await page.getByLabel("Palavra-mestre").fill(master);
+    await page.getByLabel("Nova password", { exact: true }).fill(nova);
+    await page.getByLabel("Confirmar nova password").fill(nova);
+    await dialogo(page).getByRole("button", { name: "Confirmar" }).click();
+  }
+
+  test("a wrong master word shows the backend's own error; the right one sets a password that logs in", async ({
+    browserPage: page,
+    api,
+  }) => {
+    await page.goto("/app/login");
+    await page.getByLabel("Nome de utilizador").fill(`  ${GUARDA} `);
+    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await expect(dialogo(page)).toBeVisible();
+    await expect(page.getByLabel("Utilizador", { exact: true })).toHaveValue(GUARDA);
+    await expect(dialogo(page)).toContainText("Contacta a Central de Segurança e solicita a palavra-mestre");
+
+    const recusa = page.waitForResponse("**/api/auth/reset-password");
+    await pedir(page, "nao-e-esta", "nova12");
+    const resposta = await recusa;
+    const { error } = (await resposta.json()) as { error: string };
+    expect(resposta.status()).toBeGreaterThanOrEqual(400);
+    await expect(dialogo(page).getByRole("alert")).toHaveText(error);
+    await expect(dialogo(page).getByRole("button", { name: "Confirmar" })).toBeEnabled();
+
+    try {
+      await pedir(page, MASTER_WORD, "nova12");
+      await expect(dialogo(page).getByText("Password alterada com sucesso!")).toBeVisible();
+      await expect(dialogo(page).getByText("Já podes entrar com a nova password.")).toBeVisible();
+      expect(await store(page, "zr_token")).toBeNull();
+      await dialogo(page).getByRole("button", { name: "Fechar" }).click();
+      await expect(dialogo(page)).toBeHidden();
+
+      await entrar(page, GUARDA, "demo-errada");
+      await expect(erro(page)).toHaveText("Credenciais incorretas.");
+      await entrar(page, GUARDA, "nova12");
+      await page.waitForURL("/dashboard/");
+    } finally {
+      // The worker's other tests log in with the demo password.
+      await api.request("POST", "/auth/reset-password", {
+        username: GUARDA,
+        master_password: MASTER_WORD,
+        new_password: demoPassword(),
+      });
+    }
+  });
+
+  test("the backdrop closes the dialog, a tap in the box does not; reopening shows the form again", async ({
+    browserPage: page,
+  }) => {
+    await page.goto("/app/login");
+    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await page.getByLabel("Palavra-mestre").click();
+    await expect(dialogo(page)).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(dialogo(page)).toBeHidden();
+    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await dialogo(page).getByRole("button", { name: "Cancelar" }).click();
+    await expect(dialogo(page)).toBeHidden();
+  });
+
+  test("the checks stop the request: mismatch first, then the length", async ({ browserPage: page }) => {
+    let pedidos = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("/api/auth/reset-password")) pedidos++;
+    });
+    await page.goto("/app/login");
+    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await page.getByLabel("Utilizador", { exact: true }).fill(GUARDA);
+    await page.getByLabel("Palavra-mestre").fill("x");
+    await page.getByLabel("Nova password", { exact: true }).fill("ab");
+    await page.getByLabel("Confirmar nova password").fill("cd");
+    await dialogo(page).getByRole("button", { name: "Confirmar" }).click();
+    await expect(dialogo(page).getByRole("alert")).toHaveText("As passwords não coincidem.");
+    await page.getByLabel("Confirmar nova password").fill("ab");
+    await dialogo(page).getByRole("button", { name: "Confirmar" }).click();
+    await expect(dialogo(page).getByRole("alert")).toHaveText("A password deve ter entre 4 e 12 caracteres.");
+    await page.getByRole("button", { name: "Mostrar/ocultar a nova password" }).click();
+    await expect(page.getByLabel("Nova password", { exact: true })).toHaveAttribute("type", "text");
+    expect(pedidos).toBe(0);
   });
 });
