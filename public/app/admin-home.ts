@@ -1,5 +1,6 @@
 import { ChevronRight, LogOut, Nfc, Play } from "lucide";
 import { ADMIN_ROLES, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { initBackButton } from "../shared/back-button.ts";
 import { porIcone, porId } from "../shared/dom.ts";
 import { substituirPor } from "../shared/navegacao.ts";
 import "./admin-home.css";
@@ -14,9 +15,6 @@ function rotuloRole(role: unknown): string {
 function confirmarLogout(): void {
   if (confirm("Terminar sessão e sair?")) logout();
 }
-
-/** The hardware back button; this screen is a root page for it. Wired with the app's back handling. */
-function ligarVoltar(): void {}
 
 function desenhar(nome: string, role: unknown): void {
   porId("avatar").textContent = nomeIniciais(nome);
@@ -39,7 +37,8 @@ function iniciar(): void {
     substituirPor("/app/selecao-ronda");
     return;
   }
-  ligarVoltar();
+  // Only once the screen stays: a trap entry pushed before leaving would bring the user back here.
+  initBackButton({ isRootPage: true });
   desenhar(typeof user?.nome === "string" ? user.nome : "", user?.role);
 }
 

@@ -1,6 +1,7 @@
 import { ShieldLock } from "lucide";
 import { verificarPalavraMestre } from "../shared/api.ts";
 import { masterOk, setMasterOk } from "../shared/auth.ts";
+import { initBackButton } from "../shared/back-button.ts";
 import { porIcone, porId } from "../shared/dom.ts";
 import { LOGIN, substituirPor } from "../shared/navegacao.ts";
 import "./palavra-mestre.css";
@@ -70,9 +71,6 @@ async function confirmarMaster(): Promise<void> {
   substituirPor(LOGIN);
 }
 
-/** The hardware back button; this screen is a root page for it. Wired with the app's back handling. */
-function ligarVoltar(): void {}
-
 function iniciar(): void {
   if (!new URLSearchParams(location.search).has("force") && masterOk()) {
     substituirPor(LOGIN);
@@ -86,7 +84,8 @@ function iniciar(): void {
     evento.preventDefault();
     void confirmarMaster();
   });
-  ligarVoltar();
+  // Only once the screen stays: a trap entry pushed before leaving would bring the user back here.
+  initBackButton({ isRootPage: true });
   campo.focus();
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "../support/fixtures.ts";
+import { expect, setDeviceStore, test } from "../support/fixtures.ts";
 import type { ShellEmulator } from "../support/shell-emulator.ts";
 
 const TOAST_SAIR = "Prima novamente para sair";
@@ -37,7 +37,10 @@ test.describe("inside the phone app", () => {
   test("a root page shows the exit toast at the first press and closes the app at a quick second", async ({
     appPage,
     shell,
+    server,
   }) => {
+    // A device the master word unlocked, so that the login stays.
+    await setDeviceStore(appPage.context(), server.appURL, { zr_master_ok: "1" });
     await appPage.goto("/app/login");
     await aEscutar(shell);
     expect(await shell.pressBack()).toBe(1);

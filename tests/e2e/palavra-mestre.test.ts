@@ -27,12 +27,14 @@ test.describe("a new phone-app device", () => {
     expect(paginas).toEqual(["/", "/app/palavra-mestre"]);
   });
 
-  test("is sent to the gate from the login, leaving no step behind", async ({ appPage: page, server }) => {
+  test("is sent to the gate from the login, leaving no step behind", async ({ appPage: page }) => {
     await page.goto("/api/version");
     await page.goto("/app/login");
     await page.waitForURL("/app/palavra-mestre");
-    await page.goBack();
-    expect(page.url()).toBe(`${server.appURL}/api/version`);
+    await expect(page.getByRole("heading", { name: "Acesso restrito" })).toBeVisible();
+    // The blank start, the first page and the gate: the login replaced itself (inside the app the back
+    // button adds no entry of its own).
+    expect(await page.evaluate(() => history.length)).toBe(3);
   });
 
   test("a browser also passes the gate from the root, but opens the login directly", async ({
@@ -117,11 +119,14 @@ test.describe("confirming the word", () => {
     await page.route("**/api/auth/master", (route) => route.abort("connectionrefused"));
     await page.goto("/app/palavra-mestre");
     await campo(page).fill(MASTER_WORD);
-    const alerta = page.waitForEvent("dialog");
+    // Answered in the listener: a blocking alert that opens during the click would hold the click up.
+    const dialogos: string[] = [];
+    page.once("dialog", (d) => {
+      dialogos.push(`${d.type()}: ${d.message()}`);
+      void d.accept();
+    });
     await confirmar(page).click();
-    const dialogo = await alerta;
-    expect([dialogo.type(), dialogo.message()]).toEqual(["alert", "Sem ligação ao servidor."]);
-    await dialogo.accept();
+    await expect.poll(() => dialogos).toEqual(["alert: Sem ligação ao servidor."]);
     await expect(campo(page)).toHaveValue(MASTER_WORD);
     await expect(confirmar(page)).toBeEnabled();
     expect(await flag(page)).toBeNull();
@@ -152,4 +157,32 @@ test.describe("an unlocked device", () => {
     await page.waitForURL("/app/login");
     await context.close();
   });
+});
+
+test.describe("the back button", () => {
+  for (const { name, abrir } of [
+    { name: "the gate", abrir: async (page: Page) => page.goto("/app/palavra-mestre") },
+    {
+      name: "the administrators' home",
+      abrir: async (page: Page, loginAs: (p: Page, u: string) => Promise<unknown>) => {
+        await loginAs(page, "admin.demo");
+        await page.goto("/app/admin-home");
+      },
+    },
+  ]) {
+    test(`on ${name} is a root page's: a toast, then the app closes`, async ({
+      appPage: page,
+      shell,
+      loginAs,
+    }) => {
+      await abrir(page, loginAs);
+      await expect
+        .poll(async () => (await shell.state()).listeners.filter((l) => l.event === "backButton").length)
+        .toBe(1);
+      await shell.pressBack();
+      await expect(page.getByRole("status").filter({ hasText: "Prima novamente para sair" })).toBeVisible();
+      await shell.pressBack();
+      await expect.poll(async () => (await shell.state()).exited).toBe(true);
+    });
+  }
 });

@@ -70,7 +70,7 @@ describe("who is in", () => {
 describe("who is sent away", () => {
   it("without a login: to the login with this screen to come back to", async () => {
     await abrir();
-    expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fadmin-home");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fadmin-home");
     expect(visivel()).toBe(false);
   });
 
@@ -97,10 +97,10 @@ describe("logout", () => {
     expect(confirmar).toHaveBeenCalledWith("Terminar sessão e sair?");
     if (ok) {
       expect(localStorage.getItem("zr_token")).toBeNull();
-      expect(irPara).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fadmin-home");
+      expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fadmin-home");
     } else {
       expect(localStorage.getItem("zr_token")).toBe("tok");
-      expect(irPara).not.toHaveBeenCalled();
+      expect(substituirPor).not.toHaveBeenCalled();
     }
   });
 });

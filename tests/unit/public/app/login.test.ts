@@ -265,8 +265,11 @@ describe("the device ping at a login inside the app", () => {
   it("a 401 to the ping opens the login afresh and nothing more", async () => {
     respostas.set(PING, json(401, { error: "Sessão inválida" }));
     await abrir("http://localhost/app/login");
-    await entrar("vera", "pw");
-    expect(vi.mocked(irPara).mock.calls).toEqual([["/app/login"]]);
+    (document.getElementById("username") as HTMLInputElement).value = "vera";
+    (document.getElementById("password") as HTMLInputElement).value = "pw";
+    document.getElementById("formLogin")?.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/login"]]));
+    expect(irPara).not.toHaveBeenCalled();
     expect(localStorage.getItem("zr_token")).toBeNull();
     expect(erroVisivel()).toBe(false);
   });
