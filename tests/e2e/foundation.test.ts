@@ -63,13 +63,20 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 test.describe("entry and routes", () => {
-  for (const { setting, open } of SETTINGS) {
+  for (const { setting, open, hasShell } of SETTINGS) {
     test(`${setting}: the site root forwards at once to the master-word gate`, async ({
       browser,
       server,
     }) => {
       const context = await open(browser, server);
-      await expectReplaced(await context.newPage(), "/", "/app/palavra-mestre");
+      const page = await context.newPage();
+      await page.goto(FIRST);
+      const antes = await page.evaluate(() => history.length);
+      await page.goto("/", { waitUntil: "commit" });
+      await expect(page).toHaveURL(`${origin(page)}/app/palavra-mestre`);
+      await expect(page.getByRole("heading", { name: "Acesso restrito" })).toBeVisible();
+      // The root left no entry of its own: one for the gate, and in a browser the back button's trap.
+      expect(await page.evaluate(() => history.length)).toBe(antes + (hasShell ? 1 : 2));
       await context.close();
     });
   }
