@@ -3,7 +3,14 @@
  * to the chosen place. Messages are the platform's own alert and confirmation.
  */
 import { LoaderCircle, MapPin, Nfc, Search } from "lucide";
-import { configurarGPS, configurarNFC, getPontos, type Ponto, removerNFC } from "../shared/api.ts";
+import {
+  configurarGPS,
+  configurarNFC,
+  getPontos,
+  mensagemDe,
+  type Ponto,
+  removerNFC,
+} from "../shared/api.ts";
 import { requireAdmin, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
@@ -18,7 +25,6 @@ import {
   filtrar,
   lerRaio,
   type Modo,
-  mensagemDe,
   modoDe,
   payloadGPS,
   perguntaMover,

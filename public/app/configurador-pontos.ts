@@ -186,11 +186,3 @@ export function pontosDaResposta(resposta: unknown): Ponto[] {
 }
 
 /** A failure's message for an alert. */
-export function mensagemDe(erro: unknown): string {
-  if (erro instanceof Error) return erro.message;
-  if (typeof erro === "object" && erro !== null) {
-    const m: unknown = (erro as { message?: unknown }).message;
-    if (typeof m === "string") return m;
-  }
-  return String(erro);
-}

@@ -1,5 +1,5 @@
 import { Eye, LockKeyhole, User } from "lucide";
-import { login, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
+import { login, mensagemDe, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
 import { ADMIN_ROLES, getToken, getUser, limparSessao, masterOk, setSession } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { APP_VERSION, SITE_URL } from "../shared/config.ts";
@@ -79,7 +79,9 @@ async function fazerLogin(): Promise<void> {
   try {
     resposta = await login(username, password, definicao);
   } catch (erro) {
-    mostrarErro(erro instanceof NetworkError ? "Sem ligação ao servidor." : mensagemDe(erro));
+    mostrarErro(
+      erro instanceof NetworkError ? "Sem ligação ao servidor." : mensagemDe(erro, "Credenciais incorretas."),
+    );
     restaurarBotao();
     return;
   }
@@ -121,10 +123,6 @@ async function fazerLogin(): Promise<void> {
   }
 
   irPara(modoSim ? "/app/selecao-ronda?sim=1" : destino);
-}
-
-function mensagemDe(erro: unknown): string {
-  return (erro instanceof Error && erro.message) || "Credenciais incorretas.";
 }
 
 /** Shows the update link when the backend knows a newer app; silent on any failure. */

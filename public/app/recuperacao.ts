@@ -3,7 +3,7 @@
  * on the phone) and sets a new password. It never touches the stored session.
  */
 import { CircleCheck, Eye, EyeOff, LockKeyholeOpen, Phone } from "lucide";
-import { redefinirPassword } from "../shared/api.ts";
+import { mensagemDe, redefinirPassword } from "../shared/api.ts";
 import { icone, porIcone, porId, preencher } from "../shared/dom.ts";
 
 export interface CamposRecuperacao {
@@ -92,7 +92,7 @@ export async function recuperarPassword(): Promise<void> {
   try {
     await redefinirPassword(campos.username, campos.master, campos.nova);
   } catch (erro) {
-    mostrarErro((erro instanceof Error && erro.message) || "Erro ao redefinir password.");
+    mostrarErro(mensagemDe(erro, "Erro ao redefinir password."));
     botaoEmRepouso();
     return;
   }

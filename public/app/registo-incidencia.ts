@@ -1,5 +1,5 @@
 import { Camera, Check, Images, Trash2 } from "lucide";
-import { getTiposIncidencia, registarIncidencia, type TipoIncidencia } from "../shared/api.ts";
+import { getTiposIncidencia, mensagemDe, registarIncidencia, type TipoIncidencia } from "../shared/api.ts";
 import { requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { zrAlert } from "../shared/dialogs.ts";
@@ -146,7 +146,7 @@ async function abrirCamera(origem: Origem): Promise<void> {
     if (typeof base64 !== "string" || base64 === "") throw new Error("Foto vazia");
     mostrarFoto(PREFIXO_JPEG + base64);
   } catch (erro) {
-    const mensagem = erro instanceof Error ? erro.message : "";
+    const mensagem = mensagemDe(erro);
     if (mensagem.toLowerCase().includes("cancel")) return;
     abrirSeletor();
   }
@@ -181,7 +181,7 @@ async function guardarIncidencia(): Promise<void> {
   } catch (erro) {
     // Everything stays on the screen, so a new press sends it again.
     aGuardar = false;
-    const motivo = erro instanceof Error && erro.message ? erro.message : "erro desconhecido";
+    const motivo = mensagemDe(erro, "erro desconhecido");
     await zrAlert(`Não foi possível guardar a incidência: ${motivo}\nTenta novamente.`);
     return;
   }

@@ -1,11 +1,6 @@
 import { Building2, Check, Clock, LoaderCircle, LogOut, MapPin, Play, TriangleAlert } from "lucide";
-import {
-  ApiError,
-  iniciarRonda as abrirSessao,
-  getRondas,
-  type Ronda,
-  type SessaoAberta,
-} from "../shared/api.ts";
+import * as api from "../shared/api.ts";
+import { ApiError, getRondas, mensagemDe, type Ronda, type SessaoAberta } from "../shared/api.ts";
 import { ADMIN_ROLES, formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
@@ -41,10 +36,6 @@ function comSessaoId(dados: unknown): dados is { sessao_id: number | string } {
 /** Both ids are needed to resume: without the round the screen would store the text "undefined". */
 function temSessaoAberta(dados: unknown): dados is SessaoAberta {
   return comSessaoId(dados) && temId((dados as { ronda_id?: unknown }).ronda_id);
-}
-
-function mensagemDe(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
 }
 
 function mostrarAIniciar(): void {
@@ -92,9 +83,9 @@ async function iniciarRonda(): Promise<void> {
   if (aIniciar) return;
   mostrarAIniciar();
 
-  let resposta: Awaited<ReturnType<typeof abrirSessao>>;
+  let resposta: Awaited<ReturnType<typeof api.iniciarRonda>>;
   try {
-    resposta = await abrirSessao(rondaId);
+    resposta = await api.iniciarRonda(rondaId);
   } catch (erro) {
     if (erro instanceof ApiError && erro.status === 409 && comSessaoId(erro.data)) {
       if (!temSessaoAberta(erro.data)) {

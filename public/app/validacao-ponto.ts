@@ -3,7 +3,7 @@
  * guard's word. Every registration goes through the offline queue, so no network still reaches the modal.
  */
 import { type IconNode, MapPin, Nfc, Pencil } from "lucide";
-import type { Ponto, Posicao } from "../shared/api.ts";
+import { mensagemDe, type Ponto, type Posicao } from "../shared/api.ts";
 import { icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { entradaNativaEmFalta, lerContinuamente } from "../shared/nfc.ts";
 import { registarCheckpoint } from "../shared/offline-queue.ts";
@@ -58,15 +58,6 @@ export function tipoDePonto(ponto: Ponto): TipoPonto {
   // A position of 0 is one never set: such a point cannot be proved by position alone.
   if (ponto.validar_gps && ponto.lat && ponto.lng) return "so-gps";
   return "sem-configuracao";
-}
-
-function mensagemDe(erro: unknown): string {
-  if (erro instanceof Error) return erro.message;
-  if (typeof erro === "object" && erro !== null) {
-    const m: unknown = (erro as { message?: unknown }).message;
-    if (typeof m === "string") return m;
-  }
-  return "";
 }
 
 /** The text shown for a refused registration. */

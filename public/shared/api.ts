@@ -37,6 +37,12 @@ export class ParseError extends Error {
   }
 }
 
+/** A failure's message for the user: its own text, or `alternativa` when it has none. */
+export function mensagemDe(erro: unknown, alternativa = ""): string {
+  const m = typeof erro === "object" && erro !== null ? (erro as { message?: unknown }).message : erro;
+  return typeof m === "string" && m !== "" ? m : alternativa;
+}
+
 export type Metodo = "GET" | "POST" | "PATCH" | "DELETE";
 /** Path ids go out as their plain text form. */
 export type Id = number | string;

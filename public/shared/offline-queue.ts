@@ -2,10 +2,11 @@
  * Checkpoint registrations that could not reach the backend wait here, in the device store, and are sent
  * in order when the network returns. An item leaves the queue only once the backend has answered for it.
  */
+
+import * as api from "./api.ts";
 import {
   ApiError,
   type CheckpointRegistado,
-  registarCheckpoint as enviarCheckpoint,
   type Id,
   NetworkError,
   ParseError,
@@ -155,7 +156,7 @@ export async function registarCheckpoint(
 ): Promise<CheckpointRegistado | CheckpointLocal> {
   let resultado: CheckpointRegistado | undefined;
   try {
-    resultado = await enviarCheckpoint(sessaoId, pontoId, metodo, gps);
+    resultado = await api.registarCheckpoint(sessaoId, pontoId, metodo, gps);
   } catch (erro) {
     if (!isSemRede(erro)) throw erro;
     return guardarNaFila(sessaoId, pontoId, metodo, gps);
@@ -181,7 +182,7 @@ function reenvioDe(item: ItemFila): Reenvio | undefined {
 
 async function enviarItem(item: ItemFila): Promise<Desfecho> {
   try {
-    const resultado = await enviarCheckpoint(
+    const resultado = await api.registarCheckpoint(
       item.sessaoId,
       item.pontoId,
       item.metodo,

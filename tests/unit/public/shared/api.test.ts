@@ -879,3 +879,30 @@ describe("report document", () => {
     await expect(api.downloadPDF(2)).rejects.toBeInstanceOf(NetworkError);
   });
 });
+
+describe("mensagemDe", () => {
+  it.each([
+    {
+      caso: "an API failure's own text",
+      erro: new ApiError("Sessão já terminada.", 409),
+      esperado: "Sessão já terminada.",
+    },
+    { caso: "a network failure", erro: new NetworkError(), esperado: "Sem ligação ao servidor." },
+    {
+      caso: "a plain object with a message",
+      erro: { message: "Bridge NFC não disponível" },
+      esperado: "Bridge NFC não disponível",
+    },
+    { caso: "a thrown text", erro: "Timeout", esperado: "Timeout" },
+    { caso: "an error with an empty message", erro: new Error(""), esperado: "por omissão" },
+    { caso: "a message that is not text", erro: { message: 42 }, esperado: "por omissão" },
+    { caso: "nothing at all", erro: undefined, esperado: "por omissão" },
+    { caso: "null", erro: null, esperado: "por omissão" },
+  ])("$caso", ({ erro, esperado }) => {
+    expect(api.mensagemDe(erro, "por omissão")).toBe(esperado);
+  });
+
+  it("has an empty text as its default", () => {
+    expect(api.mensagemDe(new Error(""))).toBe("");
+  });
+});
