@@ -91,12 +91,16 @@ async function escolher(page: Page, nome: string): Promise<void> {
 }
 
 test.describe("the point list", () => {
-  test("an admin opens the configurator: every place once, its progress, filters and search", async ({
+  test("an admin opens the configurator from the admin home: every place once, its progress, filters and search", async ({
     appPage: page,
     loginAs,
   }) => {
-    await abrir(page, loginAs);
+    await loginAs(page, ADMIN);
+    await page.goto("/app/admin-home");
+    await page.getByRole("link", { name: /Configurar Tags NFC \/ GPS/ }).click();
+    await page.waitForURL("/app/configurador-nfc");
     const u = ui(page);
+    await expect(u.linhas.first()).toBeVisible();
     const nomes = new Set((await todos()).map((p) => p.nome));
     await expect(u.linhas).toHaveCount(nomes.size);
     const textos = await u.linhas.allTextContents();
