@@ -1,5 +1,6 @@
-import { cpSync, existsSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 
 const root = resolve(import.meta.dirname, "public");
@@ -69,6 +70,63 @@ function classicScripts(): Plugin {
       for (const file of CLASSIC_SCRIPTS) cpSync(join(root, file), join(outDir, file));
     },
   };
+}
+
+/** Files worth compressing: text. Images and fonts are compressed already. */
+const COMPRIMIVEIS = /\.(?:html|js|css|svg|json|txt|xml|webmanifest)$/;
+
+function ficheirosDe(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    return entry.isDirectory() ? ficheirosDe(full) : [full];
+  });
+}
+
+/**
+ * Brotli and gzip copies beside every text file of the build (FILE.br, FILE.gz), made once here so that
+ * the server sends them as they are by the request's Accept-Encoding, at no cost per request.
+ */
+function precomprimido(): Plugin {
+  let destino = outDir;
+  return {
+    name: "zr-precomprimido",
+    apply: "build",
+    configResolved(config) {
+      destino = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of ficheirosDe(destino)) {
+          if (!COMPRIMIVEIS.test(file)) continue;
+          const conteudo = readFileSync(file);
+          const br = brotliCompressSync(conteudo, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: conteudo.length,
+            },
+          });
+          const gz = gzipSync(conteudo, { level: 9 });
+          // A copy no smaller than the file itself is not worth a header.
+          if (br.length < conteudo.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < conteudo.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Shared code that only defines things (icons, helpers, the API client), so that a page loading it whole
+ * runs nothing it would not run alone. A module that acts when loaded (listeners, page-wide operations,
+ * as the offline queue does) stays out: it must load only with the pages that import it.
+ */
+const PUROS = /[\\/]public[\\/]shared[\\/](?:api|auth|config|dom|navegacao|ronda|shell|stores)\.ts$/;
+const ICONES = /[\\/]node_modules[\\/]lucide[\\/]/;
+
+function comum(id: string): boolean {
+  return PUROS.test(id) || ICONES.test(id);
 }
 
 /** Puts the settings into inline head scripts, which run before any module: `"__ZR_SITE_URL__"`. */
@@ -148,14 +206,27 @@ export default defineConfig({
   appType: "mpa",
   publicDir: false,
   define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, JSON.stringify(value)])),
-  plugins: [stableAssets(), classicScripts(), inlineSettings(), themeFirst(), absoluteOgImage(), cleanUrls()],
+  plugins: [
+    stableAssets(),
+    classicScripts(),
+    inlineSettings(),
+    themeFirst(),
+    absoluteOgImage(),
+    cleanUrls(),
+    precomprimido(),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
     assetsDir: "_app",
     target: "es2022",
     modulePreload: { polyfill: false },
-    rolldownOptions: { input: pages() },
+    rolldownOptions: {
+      input: pages(),
+      // On a slow phone network each extra file of a page costs a round trip once the browser's six
+      // connections are busy: the small shared modules go out as one file instead of one each.
+      output: { codeSplitting: { groups: [{ name: "comum", test: comum, minShareCount: 2 }] } },
+    },
   },
   server: {
     host: "127.0.0.1",

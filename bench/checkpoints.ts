@@ -1,3 +1,5 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { resolve } from "node:path";
 import autocannon from "autocannon";
 import {
   abrirSessao,
@@ -8,22 +10,6 @@ import {
   startServer,
 } from "../tests/support/server.ts";
 import { bytes, printTable } from "./table.ts";
-
-export interface CheckpointLoad {
-  /** The round and point hammered, as "id nome". */
-  ronda: string;
-  ponto: string;
-  connections: number;
-  durationS: number;
-  requestsPerS: number;
-  totalRequests: number;
-  p50Ms: number;
-  p99Ms: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  statusCodes: Record<string, number>;
-}
 
 /** A round of the demo data and one of its points that a guard proves without a position. */
 export async function pickRoundAndPoint(
@@ -37,60 +23,162 @@ export async function pickRoundAndPoint(
   throw new Error("no round has a point without GPS validation");
 }
 
-/** POST /api/checkpoints under a bounded loopback load, on a server and database of its own. */
-export async function loadCheckpoints(connections = 64, durationS = 10): Promise<CheckpointLoad> {
+export type Base = "ola" | "insert-normal" | "insert-full";
+
+export const BASES: Record<Base, string> = {
+  ola: "bare Fastify POST route (hello world)",
+  "insert-normal": "bare route, one INSERT per request (WAL, synchronous=NORMAL)",
+  "insert-full": "bare route, one INSERT per request (WAL, synchronous=FULL)",
+};
+
+const ROTA = "POST /api/checkpoints (reference backend)";
+
+interface Alvo {
+  nome: string;
+  pedido: { url: string; headers: Record<string, string>; body: string };
+  parar(): Promise<void>;
+}
+
+export interface Medida {
+  nome: string;
+  /** Median over the rounds. */
+  requestsPerS: number;
+  p50Ms: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+  statusCodes: Record<string, number>;
+}
+
+export interface CheckpointLoad {
+  ronda: string;
+  ponto: string;
+  connections: number;
+  durationS: number;
+  rodadas: number;
+  medidas: Medida[];
+}
+
+async function parar(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const saiu = new Promise<void>((done) => child.once("exit", () => done()));
+  child.kill("SIGTERM");
+  await saiu;
+}
+
+/** One of the floors of bench/servidor-base.ts, in a process of its own like the real server. */
+async function alvoBase(base: Base): Promise<Alvo> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", resolve(import.meta.dirname, "servidor-base.ts"), base],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((done, fail) => {
+    let lido = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      lido += chunk;
+      const m = /BASE_LISTENING (\d+)/.exec(lido);
+      if (m) done(Number(m[1]));
+    });
+    child.once("exit", (code) => fail(new Error(`floor ${base} exited (${code})`)));
+  });
+  return {
+    nome: BASES[base],
+    pedido: {
+      url: `http://127.0.0.1:${port}/api/checkpoints`,
+      headers: { "content-type": "application/json", authorization: "Bearer x" },
+      body: JSON.stringify({ sessao_id: 1, ponto_id: 1, tipo: "nfc" }),
+    },
+    parar: () => parar(child),
+  };
+}
+
+const mediana = (valores: number[]) => {
+  const o = [...valores].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? (o[m] as number) : ((o[m - 1] as number) + (o[m] as number)) / 2;
+};
+
+/**
+ * POST /api/checkpoints on the reference backend (a server and database of its own) beside its floors,
+ * under the same bounded loopback load. The targets take turns, round after round, so that a change in
+ * the machine's load falls on all of them alike; each figure is the median of its rounds.
+ */
+export async function loadCheckpoints(connections = 64, durationS = 5, rodadas = 3): Promise<CheckpointLoad> {
   const server = await startServer({ seed: "demo" });
+  const alvos: Alvo[] = [];
   try {
     const { token, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
     const { ronda, ponto } = await pickRoundAndPoint(client);
     const sessaoId = await abrirSessao(client, ronda.id);
-    const result = await autocannon({
-      url: `${server.browserURL}/api/checkpoints`,
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify({ sessao_id: sessaoId, ponto_id: ponto.id, tipo: "nfc" }),
-      connections,
-      duration: durationS,
+    for (const base of Object.keys(BASES) as Base[]) alvos.push(await alvoBase(base));
+    alvos.push({
+      nome: ROTA,
+      pedido: {
+        url: `${server.browserURL}/api/checkpoints`,
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ sessao_id: sessaoId, ponto_id: ponto.id, tipo: "nfc" }),
+      },
+      parar: async () => {},
     });
-    const statusCodes: Record<string, number> = {};
-    for (const [code, { count }] of Object.entries(result.statusCodeStats ?? {})) statusCodes[code] = count;
+    const corridas = new Map<string, Awaited<ReturnType<typeof autocannon>>[]>();
+    for (let r = 0; r < rodadas; r++) {
+      for (const alvo of alvos) {
+        const result = await autocannon({ ...alvo.pedido, method: "POST", connections, duration: durationS });
+        corridas.set(alvo.nome, [...(corridas.get(alvo.nome) ?? []), result]);
+      }
+    }
+    const medidas = alvos.map((alvo): Medida => {
+      const rs = corridas.get(alvo.nome) ?? [];
+      const statusCodes: Record<string, number> = {};
+      for (const res of rs) {
+        for (const [code, { count }] of Object.entries(res.statusCodeStats ?? {})) {
+          statusCodes[code] = (statusCodes[code] ?? 0) + count;
+        }
+      }
+      return {
+        nome: alvo.nome,
+        requestsPerS: mediana(rs.map((x) => x.requests.average)),
+        p50Ms: mediana(rs.map((x) => x.latency.p50)),
+        p99Ms: mediana(rs.map((x) => x.latency.p99)),
+        non2xx: rs.reduce((n, x) => n + x.non2xx, 0),
+        errors: rs.reduce((n, x) => n + x.errors + x.timeouts, 0),
+        statusCodes,
+      };
+    });
     return {
       ronda: `${ronda.id} ${ronda.nome}`,
       ponto: `${ponto.id} ${ponto.nome}`,
       connections,
       durationS,
-      requestsPerS: result.requests.average,
-      totalRequests: result.requests.total,
-      p50Ms: result.latency.p50,
-      p99Ms: result.latency.p99,
-      non2xx: result.non2xx,
-      errors: result.errors,
-      timeouts: result.timeouts,
-      statusCodes,
+      rodadas,
+      medidas,
     };
   } finally {
+    for (const alvo of alvos) await alvo.parar();
     await server.stop();
   }
 }
 
 export function printCheckpointLoad(r: CheckpointLoad): void {
+  const ola = r.medidas.find((m) => m.nome === BASES.ola)?.requestsPerS ?? Number.NaN;
   printTable(
-    `POST /api/checkpoints, ${r.connections} connections for ${r.durationS} s on loopback ` +
-      `(round ${r.ronda}, point ${r.ponto}, tipo nfc)`,
-    ["requests/s", "requests", "p50 ms", "p99 ms", "non-2xx", "errors", "timeouts", "status codes"],
-    [
-      [
-        bytes(Math.round(r.requestsPerS)),
-        bytes(r.totalRequests),
-        r.p50Ms,
-        r.p99Ms,
-        r.non2xx,
-        r.errors,
-        r.timeouts,
-        Object.entries(r.statusCodes)
-          .map(([code, n]) => `${code}×${n}`)
-          .join(" ") || "-",
-      ],
-    ],
+    `POST /api/checkpoints beside its floors, ${r.connections} connections on loopback, ${r.rodadas} rounds ` +
+      `of ${r.durationS} s each taken in turns, medians (round ${r.ronda}, point ${r.ponto}, tipo nfc; ` +
+      "goal >= 0.5 x hello world with p99 <= 10 ms)",
+    ["route", "requests/s", "x hello world", "p50 ms", "p99 ms", "non-2xx", "errors", "status codes"],
+    r.medidas.map((m) => [
+      m.nome,
+      bytes(Math.round(m.requestsPerS)),
+      (m.requestsPerS / ola).toFixed(2),
+      m.p50Ms,
+      m.p99Ms,
+      m.non2xx,
+      m.errors,
+      Object.entries(m.statusCodes)
+        .map(([code, n]) => `${code}×${n}`)
+        .join(" ") || "-",
+    ]),
   );
 }

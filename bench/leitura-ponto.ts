@@ -1,7 +1,6 @@
 import { chromium } from "@playwright/test";
-import Database from "better-sqlite3";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
-import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
+import { abrirSessao, apiLogin, rondaDeMedicao, startServer } from "../tests/support/server.ts";
 import { installShellEmulatorIn, tagBytes } from "../tests/support/shell-emulator.ts";
 import { percentil, printTable } from "./table.ts";
 
@@ -11,29 +10,6 @@ export interface LeituraFigures {
   p95Ms: number;
   minMs: number;
   maxMs: number;
-}
-
-/** A round of `n` points with a tag each and no position check, written into the server's database. */
-function rondaDeBench(dbPath: string, n: number): { rondaId: number; tags: string[] } {
-  const db = new Database(dbPath);
-  try {
-    const rondaId = Number(
-      db
-        .prepare(
-          "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES (?, 'interior', '00:00', '23:59')",
-        )
-        .run("Ronda de medição").lastInsertRowid,
-    );
-    const inserir = db.prepare(
-      "INSERT INTO pontos (ronda_id, nome, numero, ordem, nfc_tag, validar_gps) VALUES (?, ?, ?, ?, ?, 0)",
-    );
-    const tags = Array.from({ length: n }, (_, i) => `04B3${String(i).padStart(10, "0")}`);
-    for (const [i, tag] of tags.entries())
-      inserir.run(rondaId, `Ponto de medição ${i + 1}`, 1000 + i, i + 1, tag);
-    return { rondaId, tags };
-  } finally {
-    db.close();
-  }
 }
 
 /**
@@ -47,7 +23,7 @@ export async function measureLeitura(leituras = 50): Promise<LeituraFigures> {
   const server = await startServer({ seed: "demo" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const { rondaId, tags } = rondaDeBench(server.dbPath, leituras + 1);
+    const { rondaId, tags } = rondaDeMedicao(server.dbPath, leituras + 1);
     const { token, user, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
     const sessaoId = await abrirSessao(client, rondaId);
 

@@ -1,11 +1,13 @@
 import { resolve } from "node:path";
 import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
 import { measureConfigurador, printConfigurador } from "./configurador.ts";
+import { measureConfirmacao, printConfirmacao } from "./confirmacao.ts";
 import { measureDashboard, printDashboard } from "./dashboard.ts";
 import { measureFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, printLeitura } from "./leitura-ponto.ts";
 import { measureQueue, printQueue } from "./offline-queue.ts";
 import { measurePages, printPageSizes } from "./page-sizes.ts";
+import { measureRedeLenta, printRedeLenta } from "./rede-lenta.ts";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 
@@ -17,13 +19,19 @@ const BENCHES: Record<string, () => Promise<void>> = {
     printPageSizes(measurePages(DIST));
   },
   checkpoints: async () => {
-    printCheckpointLoad(await loadCheckpoints(64, 10));
+    printCheckpointLoad(await loadCheckpoints(64, 5, 3));
   },
   "offline-queue": async () => {
     printQueue(await measureQueue(1000, 50));
   },
   "leitura-ponto": async () => {
     printLeitura(await measureLeitura(50));
+  },
+  "rede-lenta": async () => {
+    printRedeLenta(await measureRedeLenta(3));
+  },
+  confirmacao: async () => {
+    printConfirmacao(await measureConfirmacao(15, [0, 190]));
   },
   "foto-escolhida": async () => {
     printFoto(await measureFoto(10));

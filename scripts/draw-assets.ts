@@ -1,6 +1,7 @@
 /**
  * Draws the brand images into public/assets/ with headless Chromium.
- * Run: npx tsx scripts/draw-assets.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * Run: npx tsx scripts/draw-assets.ts [FILE…]   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * With file names, only those pictures are drawn again.
  *
  * Every picture is plain SVG/HTML rendered at 1:1, so the outputs are reproducible
  * from this file alone; the PNGs and the JPEG it writes are committed as they are.
@@ -50,19 +51,28 @@ const imagens: Imagem[] = [
     formato: "png-transparente",
     corpo: marca({ variante: "laranja", forma: "icone", lado: 192 }),
   },
+  // The round logos are shown at 40 px in the headers and 84 px on the login: the stable address holds
+  // the 84 px picture (also the headers' 2× one), and the login's 2× picture is a file of its own.
   {
     ficheiro: "LogoVestraLaranja.png",
-    largura: 256,
-    altura: 256,
+    largura: 84,
+    altura: 84,
     formato: "png-transparente",
-    corpo: logoRedondo(256, "laranja"),
+    corpo: logoRedondo(84, "laranja"),
+  },
+  {
+    ficheiro: "LogoVestraLaranja-168.png",
+    largura: 168,
+    altura: 168,
+    formato: "png-transparente",
+    corpo: logoRedondo(168, "laranja"),
   },
   {
     ficheiro: "LogoVestraWhite.png",
-    largura: 256,
-    altura: 256,
+    largura: 84,
+    altura: 84,
     formato: "png-transparente",
-    corpo: logoRedondo(256, "branco"),
+    corpo: logoRedondo(84, "branco"),
   },
   {
     ficheiro: "LogoVestraQuadrado.png",
@@ -163,7 +173,9 @@ async function desenhar(): Promise<void> {
   mkdirSync(DESTINO, { recursive: true });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
   try {
+    const pedidas = process.argv.slice(2);
     for (const imagem of imagens) {
+      if (pedidas.length > 0 && !pedidas.includes(imagem.ficheiro)) continue;
       const page = await browser.newPage({
         viewport: { width: imagem.largura, height: imagem.altura },
         deviceScaleFactor: 1,

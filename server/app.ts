@@ -1,12 +1,11 @@
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import fastifyCors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
-import { ErroHttp, enviarFalha } from "./http.ts";
+import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
 import { rotasAuth } from "./routes/auth.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
@@ -16,6 +15,7 @@ import { rotasRelatorios } from "./routes/relatorios.ts";
 import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
+import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
 import { instante } from "./time.ts";
 
 export const BODY_LIMIT = 12 * 1024 * 1024;
@@ -56,9 +56,12 @@ function parserJson(app: FastifyInstance): void {
       return;
     }
     try {
+      // The reviver costs on every body; only a body that may name __proto__ (also escaped) needs it.
       done(
         null,
-        JSON.parse(text, (key, value) => (key === "__proto__" ? undefined : value)),
+        text.includes("__proto__") || text.includes("\\u")
+          ? JSON.parse(text, (key, value) => (key === "__proto__" ? undefined : value))
+          : JSON.parse(text),
       );
     } catch {
       done(new ErroHttp(400, "Pedido inválido: JSON mal formado."), undefined);
@@ -68,19 +71,30 @@ function parserJson(app: FastifyInstance): void {
 
 function api(ctx: Contexto) {
   const tokenValido = ctx.db.prepare(
-    `SELECT u.id, u.username, u.nome, u.role
+    `SELECT u.id, u.username, u.nome, u.role, t.expira_em
        FROM tokens t JOIN users u ON u.id = t.user_id
       WHERE t.hash = ? AND t.expira_em > ? AND u.ativo = 1`,
   );
+  /** The user behind a bearer token: from the cache, or checked in the database and kept there. */
+  function utilizadorDoToken(token: string): Utilizador | undefined {
+    const hash = tokenHash(token);
+    const guardado = ctx.tokens.obter(hash);
+    if (guardado) return guardado;
+    const row = tokenValido.get(hash, instante()) as (Utilizador & { expira_em: string }) | undefined;
+    if (!row) return undefined;
+    const { expira_em, ...utilizador } = row;
+    const u = Object.freeze(utilizador);
+    ctx.tokens.guardar(hash, u, Date.parse(`${expira_em.replace(" ", "T")}Z`));
+    return u;
+  }
   return async (app: FastifyInstance) => {
     app.decorateRequest("utilizador", null);
     app.addHook("onRequest", async (request, reply) => {
+      // Answers of the API are personal and current: no cache keeps them (a route may say otherwise).
+      reply.header("Cache-Control", "no-store");
       if (request.routeOptions.config.publico) return;
-      const header = request.headers.authorization;
-      const m = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      const row = m?.[1]
-        ? (tokenValido.get(tokenHash(m[1]), instante()) as Utilizador | undefined)
-        : undefined;
+      const token = tokenBearer(request);
+      const row = token ? utilizadorDoToken(token) : undefined;
       if (!row) {
         return reply.code(401).send({ error: "Sessão inválida ou expirada. Inicia sessão novamente." });
       }
@@ -107,7 +121,13 @@ function api(ctx: Contexto) {
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings, serveSite = false, logger = false } = options;
   const ctx = criarContexto(db, settings);
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ...(serveSite ? { rewriteUrl: reescritaDePaginas(paginasDoSite(siteRoot)) } : {}),
+  });
 
   parserJson(app);
 
@@ -122,7 +142,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ error: "Erro interno do servidor." });
   });
 
-  const siteRoot = serveSite ? resolve(settings.siteDir) : "";
   const ficheiro404 = serveSite ? join(siteRoot, "404.html") : "";
   const pagina404 = serveSite && existsSync(ficheiro404) ? readFileSync(ficheiro404, "utf8") : PAGINA_404;
 
@@ -144,6 +163,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
+      exposedHeaders: ["X-Total-Count"],
       maxAge: 600,
     });
   }
@@ -168,22 +188,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
   }
 
-  if (serveSite) {
-    const root = siteRoot;
-    if (!existsSync(root)) throw new Error(`A pasta do site não existe: ${root} (corre "npm run build").`);
-    app.register(fastifyStatic, {
-      root,
-      extensions: ["html"],
-      index: ["index.html"],
-      cacheControl: false,
-      dotfiles: "ignore",
-      setHeaders(res, path) {
-        // Bundles carry a content hash in their names; everything else is revalidated (ETag).
-        const bundle = path.startsWith(`${resolve(root, "_app")}/`);
-        res.setHeader("Cache-Control", bundle ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
+  if (serveSite) registarSite(app, siteRoot);
 
   return app;
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { type CacheTokens, criarCacheTokens } from "./cache-tokens.ts";
 import type { DB } from "./db.ts";
 import { falha } from "./http.ts";
 import type { Settings } from "./settings.ts";
@@ -27,6 +28,8 @@ declare module "fastify" {
 export interface Contexto {
   db: DB;
   settings: Settings;
+  /** Checked tokens; whatever ends a token or changes its user clears it here. */
+  tokens: CacheTokens;
   /** Writes one line to the activity log. */
   log(acao: string, detalhe: string, quem?: { id: number; username: string } | null): void;
 }
@@ -38,6 +41,7 @@ export function criarContexto(db: DB, settings: Settings): Contexto {
   return {
     db,
     settings,
+    tokens: criarCacheTokens(),
     log(acao, detalhe, quem) {
       inserir.run(instante(), quem?.id ?? null, quem?.username ?? null, acao, detalhe);
     },

@@ -1,5 +1,6 @@
 import {
   createHash,
+  hash,
   randomBytes,
   type ScryptOptions,
   scrypt,
@@ -56,6 +57,7 @@ export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** Run on every request: the one-shot hash, without a Hash object. */
 export function tokenHash(token: string): string {
-  return sha256(token).toString("hex");
+  return hash("sha256", token, "hex");
 }

@@ -163,6 +163,8 @@ export function openDatabase(path: string): DB {
   }
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before its answer: an acknowledged checkpoint survives a power cut.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

@@ -104,7 +104,7 @@ function confirmar(ok: boolean): boolean {
 
 function confirmarPontoOk(): void {
   if (!confirmar(true)) return;
-  atualizarListaFeitos();
+  juntarFeito();
   atualizarUI();
   // The button that had the focus is gone with the modal: the guard goes on from the new point.
   porId("pontoNome").focus();
@@ -148,6 +148,18 @@ function linhaFeita(feito: PontoFeito): HTMLLIElement {
 function atualizarListaFeitos(): void {
   porId("seccaoFeitos").hidden = false;
   preencher(porId("listaFeitos"), ...pontosFeitos.map(linhaFeita));
+}
+
+/** The newest done point joins the top of the list; the rows already drawn stay as they are. */
+function juntarFeito(): void {
+  const lista = porId("listaFeitos");
+  const novo = pontosFeitos[0];
+  if (!novo || lista.childElementCount !== pontosFeitos.length - 1) {
+    atualizarListaFeitos();
+    return;
+  }
+  porId("seccaoFeitos").hidden = false;
+  lista.prepend(linhaFeita(novo));
 }
 
 function atualizarUI(): void {
@@ -212,20 +224,29 @@ function pontosDe(resultado: unknown): Ponto[] {
 
 /** False when the login expired on the way: the login screen is opening. */
 async function buscarRondaEPontos(): Promise<boolean> {
-  try {
-    const rondas = await getRondas();
-    if (rondas === undefined) return false;
-    const ronda = Array.isArray(rondas) ? rondas.find((r) => r?.id === rondaId) : undefined;
-    if (ronda) {
-      porId("rondaNome").textContent = String(ronda.nome ?? "");
-      porId("rondaHoras").textContent = `${ronda.hora_inicio} — ${ronda.hora_fim}`;
-    }
-    const resultado = await getPontosDaRonda(rondaId);
-    if (resultado === undefined) return false;
-    pontos = pontosDe(resultado);
-  } catch (erro) {
-    console.error("Erro ao carregar dados:", erro);
+  // Both reads go out together: on a slow network the first point waits for one round trip, not two.
+  const [rondas, resultado] = await Promise.allSettled([getRondas(), getPontosDaRonda(rondaId)]);
+  if (
+    (rondas.status === "fulfilled" && rondas.value === undefined) ||
+    (resultado.status === "fulfilled" && resultado.value === undefined)
+  ) {
+    return false;
   }
+  if (rondas.status === "rejected") {
+    console.error("Erro ao carregar dados:", rondas.reason);
+    return true;
+  }
+  const lista = rondas.value;
+  const ronda = Array.isArray(lista) ? lista.find((r) => r?.id === rondaId) : undefined;
+  if (ronda) {
+    porId("rondaNome").textContent = String(ronda.nome ?? "");
+    porId("rondaHoras").textContent = `${ronda.hora_inicio} — ${ronda.hora_fim}`;
+  }
+  if (resultado.status === "rejected") {
+    console.error("Erro ao carregar dados:", resultado.reason);
+    return true;
+  }
+  pontos = pontosDe(resultado.value);
   return true;
 }
 

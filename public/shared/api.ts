@@ -180,11 +180,38 @@ function expirado(erro: unknown): boolean {
   return erro instanceof DOMException && (erro.name === "AbortError" || erro.name === "TimeoutError");
 }
 
+/** A read that a page's inline script started before the modules arrived, keyed by API path. */
+export interface LeituraAdiantada {
+  token: string;
+  resposta: Promise<Response>;
+}
+
+declare global {
+  interface Window {
+    zrAdiantados?: Record<string, LeituraAdiantada>;
+  }
+}
+
+/** The page's early read of `path`, made with the token stored now; each is taken once. */
+function adiantada(path: string): Promise<Response> | undefined {
+  const mapa = window.zrAdiantados;
+  const leitura = mapa && Object.hasOwn(mapa, path) ? mapa[path] : undefined;
+  if (!mapa || !leitura) return undefined;
+  delete mapa[path];
+  return leitura.token === getToken() ? leitura.resposta : undefined;
+}
+
 /**
  * One request that gives up after `prazoMs`: a backend that never answers fails as no network, so the
- * screens say so and the queue keeps what it was sending.
+ * screens say so and the queue keeps what it was sending. `jaEnviado` is the same request already on
+ * its way (an early read of the page), waited for instead of sending it again.
  */
-async function enviar(url: string, init: RequestInit = {}, prazoMs = PRAZO_PEDIDO_MS): Promise<Response> {
+async function enviar(
+  url: string,
+  init: RequestInit = {},
+  prazoMs = PRAZO_PEDIDO_MS,
+  jaEnviado?: Promise<Response>,
+): Promise<Response> {
   const controlo = new AbortController();
   let desistir = () => {};
   // Also for a fetch that ignores the abort: the race ends the wait all the same.
@@ -196,7 +223,10 @@ async function enviar(url: string, init: RequestInit = {}, prazoMs = PRAZO_PEDID
     desistir();
   }, prazoMs);
   try {
-    const resposta = await Promise.race([fetch(url, { ...init, signal: controlo.signal }), limite]);
+    const resposta = await Promise.race([
+      jaEnviado ?? fetch(url, { ...init, signal: controlo.signal }),
+      limite,
+    ]);
     prazos.set(resposta, () => clearTimeout(temporizador));
     return resposta;
   } catch (erro) {
@@ -253,7 +283,12 @@ export async function apiFetch<T = unknown>(
     headers: { "Content-Type": "application/json", ...autorizacao(), ...opcoes.cabecalhos },
   };
   if (body !== undefined) init.body = JSON.stringify(body);
-  const resposta = await enviar(API_URL + path, init, opcoes.prazoMs);
+  const resposta = await enviar(
+    API_URL + path,
+    init,
+    opcoes.prazoMs,
+    method === "GET" ? adiantada(path) : undefined,
+  );
   if (resposta.status === 401) {
     prazos.get(resposta)?.();
     limparSessao();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { Contexto } from "../context.ts";
+import { type Contexto, quem } from "../context.ts";
 import { DUMMY_HASH, hashPassword, newToken, sameSecret, tokenHash, verifyPassword } from "../crypto.ts";
-import { corpo, falha, rota, texto } from "../http.ts";
+import { corpo, falha, rota, texto, tokenBearer } from "../http.ts";
 import { instante } from "../time.ts";
 
 interface LinhaUser {
@@ -25,6 +25,7 @@ export function rotasAuth(ctx: Contexto) {
   const limparExpirados = db.prepare("DELETE FROM tokens WHERE expira_em <= ?");
   const mudarPassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
   const revogar = db.prepare("DELETE FROM tokens WHERE user_id = ?");
+  const revogarToken = db.prepare("DELETE FROM tokens WHERE hash = ?");
 
   const palavraMestreCerta = (dada: unknown) =>
     typeof dada === "string" && sameSecret(dada, settings.masterWord);
@@ -73,6 +74,22 @@ export function rotasAuth(ctx: Contexto) {
       }),
     );
 
+    // Ends the token that made the request; the user's other sessions stay.
+    app.post(
+      "/auth/logout",
+      rota(async (request) => {
+        const u = quem(request);
+        const token = tokenBearer(request);
+        if (token) {
+          const hash = tokenHash(token);
+          revogarToken.run(hash);
+          ctx.tokens.limparToken(hash);
+        }
+        ctx.log("logout", "Sessão terminada", u);
+        return { ok: true };
+      }),
+    );
+
     // Never 401 here: to the client a 401 means "your session expired".
     app.post(
       "/auth/master",
@@ -107,6 +124,7 @@ export function rotasAuth(ctx: Contexto) {
           mudarPassword.run(hash, user.id);
           revogar.run(user.id);
         })();
+        ctx.tokens.limparUtilizador(user.id);
         ctx.log("password_reposta", "Password reposta com a palavra mestre", user);
         return { ok: true };
       }),

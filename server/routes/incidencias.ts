@@ -6,6 +6,7 @@ import {
   falha,
   idDoCaminho,
   idFlexivel,
+  paginacao,
   parametro,
   parametroData,
   parametroInteiro,
@@ -128,11 +129,8 @@ export function rotasIncidencias(ctx: Contexto) {
           sessao_id: parametroInteiro(request, "sessao_id") ?? null,
           tipo: parametro(request, "tipo") || null,
         };
-        const limit = Math.min(parametroInteiro(request, "limit", 1) ?? 10_000, 10_000);
-        const page = parametroInteiro(request, "page", 1) ?? 1;
-        const results = (lista.all({ ...filtros, limit, offset: (page - 1) * limit }) as LinhaCrua[]).map(
-          incidenciaPublica,
-        );
+        const { limit, offset } = paginacao(request, { padrao: 10_000, maximo: 10_000 });
+        const results = (lista.all({ ...filtros, limit, offset }) as LinhaCrua[]).map(incidenciaPublica);
         return { results, total: contar.get(filtros) as number };
       }),
     );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
-import { parametro, parametroData, parametroInteiro, rota } from "../http.ts";
+import { paginacao, parametro, parametroData, parametroInteiro, rota } from "../http.ts";
 
 export function rotasLogs(ctx: Contexto) {
   const FILTRO = `
@@ -25,10 +25,9 @@ export function rotasLogs(ctx: Contexto) {
           de: parametroData(request, "de"),
           ate: parametroData(request, "ate"),
         };
-        const limit = Math.min(parametroInteiro(request, "limit", 1) ?? 50, 500);
-        const page = parametroInteiro(request, "page", 1) ?? 1;
+        const { limit, offset } = paginacao(request, { padrao: 50, maximo: 500 });
         return {
-          results: lista.all({ ...filtros, limit, offset: (page - 1) * limit }),
+          results: lista.all({ ...filtros, limit, offset }),
           total: contar.get(filtros) as number,
         };
       }),

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, GESTORES, quem } from "../context.ts";
+import { criarEscritaAgrupada } from "../escrita-agrupada.ts";
 import { distanciaMetros } from "../geo.ts";
 import {
   type Campos,
@@ -9,6 +10,7 @@ import {
   idFlexivel,
   inteiro,
   numero,
+  paginacao,
   parametroData,
   rota,
   tem,
@@ -82,12 +84,14 @@ export function rotasSessoes(ctx: Contexto) {
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
   // An absent bound is NULL and lets every session through; bounds are UTC dates, both days included.
-  const todas = db.prepare(
-    `${SELECT_SESSAO}
+  const FILTRO_LISTA = `
       WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
-      ORDER BY s.inicio DESC, s.id DESC`,
+        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')`;
+  const todas = db.prepare(
+    `${SELECT_SESSAO} ${FILTRO_LISTA}
+      ORDER BY s.inicio DESC, s.id DESC LIMIT @limit OFFSET @offset`,
   );
+  const contarTodas = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO_LISTA}`).pluck();
   const concluir = db.prepare(
     "UPDATE sessoes SET estado = 'concluida', fim = ?, observacoes = ? WHERE id = ? AND estado = 'em_curso'",
   );
@@ -106,6 +110,8 @@ export function rotasSessoes(ctx: Contexto) {
   const checkpointPorChave = db.prepare(
     "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints WHERE sessao_id = ? AND chave_idempotencia = ?",
   );
+
+  const escritas = criarEscritaAgrupada(db);
 
   // Checkpoints need only who owns the session, when it began and whether it is open; the full record
   // counts its checkpoints, which grows with every passage.
@@ -169,7 +175,13 @@ export function rotasSessoes(ctx: Contexto) {
 
     app.get(
       "/sessoes",
-      rota(async (request) => todas.all(periodo(request))),
+      rota(async (request, reply) => {
+        const filtros = periodo(request);
+        const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
+        // The answer stays a plain list; a paged caller learns the whole count from a header.
+        if (paginado) reply.header("X-Total-Count", String(contarTodas.get(filtros)));
+        return todas.all({ ...filtros, limit, offset });
+      }),
     );
 
     app.get(
@@ -254,56 +266,62 @@ export function rotasSessoes(ctx: Contexto) {
         const registadoEm = lerRegistadoEm(b);
         const chave = chaveIdempotencia(request);
 
-        const s = estadoSessao.get(sessaoId) as
-          | Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado" | "inicio">
-          | undefined;
-        if (!s) throw falha(404, "Sessão não encontrada.");
-        if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
-        // A resend whose first answer was lost: the passage is stored already, also once the round ended.
-        const guardado = checkpointJaGuardado(s.id, chave);
-        if (guardado) return reply.code(200).send(guardado);
-        if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
-        const p = pontoPorId.get(pontoId) as
-          | {
-              id: number;
-              ronda_id: number;
-              nome: string;
-              validar_gps: number;
-              lat: number | null;
-              lng: number | null;
-              gps_raio: number | null;
-            }
-          | undefined;
-        if (!p) throw falha(404, "Ponto não encontrado.");
-        if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
+        // Checked and stored in the group's transaction, so the checks see the session (and an earlier
+        // passage under the same key) as it is when stored; a refusal undoes only this write, and the
+        // answer goes out once the group is committed.
+        const resultado = await escritas.escrever((): { status: number; corpo: Record<string, unknown> } => {
+          const s = estadoSessao.get(sessaoId) as
+            | Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado" | "inicio">
+            | undefined;
+          if (!s) throw falha(404, "Sessão não encontrada.");
+          if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
+          // A resend whose first answer was lost: the passage is stored already, also once the round ended.
+          const guardado = checkpointJaGuardado(s.id, chave);
+          if (guardado) return { status: 200, corpo: guardado };
+          if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
+          const p = pontoPorId.get(pontoId) as
+            | {
+                id: number;
+                ronda_id: number;
+                nome: string;
+                validar_gps: number;
+                lat: number | null;
+                lng: number | null;
+                gps_raio: number | null;
+              }
+            | undefined;
+          if (!p) throw falha(404, "Ponto não encontrado.");
+          if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
 
-        const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
-        let distancia: number | null = null;
-        if (comPosicao && lat !== null && lng !== null) {
-          distancia = Math.round(distanciaMetros(lat, lng, p.lat as number, p.lng as number));
-        }
-        if (p.validar_gps === 1 && comPosicao) {
-          if (distancia === null) throw falha(422, "Posição GPS obrigatória neste ponto.");
-          const raio = p.gps_raio || RAIO_PADRAO;
-          if (distancia > raio) {
-            throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
+          const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
+          let distancia: number | null = null;
+          if (comPosicao && lat !== null && lng !== null) {
+            distancia = Math.round(distanciaMetros(lat, lng, p.lat as number, p.lng as number));
           }
-        }
-        const timestamp = horaDaPassagem(registadoEm, s.inicio);
-        let id: number;
-        try {
-          id = Number(
-            inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
-          );
-        } catch (err) {
-          // The same key twice at once: the index lets one through, the other answers with it.
-          const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
-          if (outro) return reply.code(200).send(outro);
-          throw err;
-        }
-        const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };
-        if (distancia !== null) answer.distancia = distancia;
-        return reply.code(201).send(answer);
+          if (p.validar_gps === 1 && comPosicao) {
+            if (distancia === null) throw falha(422, "Posição GPS obrigatória neste ponto.");
+            const raio = p.gps_raio || RAIO_PADRAO;
+            if (distancia > raio) {
+              throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
+            }
+          }
+          const timestamp = horaDaPassagem(registadoEm, s.inicio);
+          let id: number;
+          try {
+            id = Number(
+              inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
+            );
+          } catch (err) {
+            // The same key twice at once: the index lets one through, the other answers with it.
+            const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
+            if (outro) return { status: 200, corpo: outro };
+            throw err;
+          }
+          const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };
+          if (distancia !== null) answer.distancia = distancia;
+          return { status: 201, corpo: answer };
+        });
+        return reply.code(resultado.status).send(resultado.corpo);
       }),
     );
   };

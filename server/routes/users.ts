@@ -140,6 +140,8 @@ export function rotasUsers(ctx: Contexto) {
           if (eUnico(err)) throw falha(409, USERNAME_EM_USO);
           throw err;
         }
+        // Checked tokens carry the user's role and name: the next request checks them afresh.
+        ctx.tokens.limparUtilizador(id);
         const mudou = campos.map((c) => (c === "password" ? "password" : `${c}`)).join(", ");
         const acao =
           campos.length === 1 && campos[0] === "ativo"

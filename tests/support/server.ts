@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const START_TIMEOUT_MS = 60_000;
@@ -224,4 +225,27 @@ export async function guardaSemSessao(baseURL: string, username: string): Promis
     if (s.estado === "em_curso" && s.vigilante_id === user.id) await client.post(`/sessoes/${s.id}/cancelar`);
   }
   return { client, id: Number(user.id) };
+}
+
+/** A round of `n` points with a tag each and no position check, written into the server's database. */
+export function rondaDeMedicao(dbPath: string, n: number): { rondaId: number; tags: string[] } {
+  const db = new Database(dbPath);
+  try {
+    const rondaId = Number(
+      db
+        .prepare(
+          "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES (?, 'interior', '00:00', '23:59')",
+        )
+        .run("Ronda de medição").lastInsertRowid,
+    );
+    const inserir = db.prepare(
+      "INSERT INTO pontos (ronda_id, nome, numero, ordem, nfc_tag, validar_gps) VALUES (?, ?, ?, ?, ?, 0)",
+    );
+    const tags = Array.from({ length: n }, (_, i) => `04B3${String(i).padStart(10, "0")}`);
+    for (const [i, tag] of tags.entries())
+      inserir.run(rondaId, `Ponto de medição ${i + 1}`, 1000 + i, i + 1, tag);
+    return { rondaId, tags };
+  } finally {
+    db.close();
+  }
 }

@@ -1,0 +1,129 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getPontosDaRonda, getRondas, NetworkError } from "../../../../public/shared/api.ts";
+import { API_URL } from "../../../../public/shared/config.ts";
+import { irPara } from "../../../../public/shared/navegacao.ts";
+
+vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
+  ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
+  irPara: vi.fn(),
+}));
+
+// The round screen's inline head script, as the build writes it (with the API address filled in).
+const PAGINA = readFileSync(
+  resolve(import.meta.dirname, "../../../../public/app/ronda-em-curso.html"),
+  "utf8",
+);
+const SCRIPT = (/<script>([\s\S]*?)<\/script>/.exec(PAGINA)?.[1] ?? "").replaceAll(
+  '"__ZR_API_URL__"',
+  JSON.stringify(API_URL),
+);
+
+interface Pedido {
+  url: string;
+  autorizacao: string | null;
+}
+
+let pedidos: Pedido[];
+let respostas: Map<string, () => Promise<Response>>;
+
+const json = (dados: unknown, status = 200) => new Response(JSON.stringify(dados), { status });
+const RONDAS = [{ id: 3, nome: "Ronda Interior nº 3", hora_inicio: "23:00", hora_fim: "02:00" }];
+const PONTOS = [{ id: 301, nome: "Porta Norte", numero: 1, ordem: 1 }];
+
+beforeEach(() => {
+  pedidos = [];
+  respostas = new Map([
+    [`${API_URL}/rondas`, async () => json(RONDAS)],
+    [`${API_URL}/pontos?ronda_id=3`, async () => json(PONTOS)],
+  ]);
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init?: RequestInit) => {
+      pedidos.push({ url, autorizacao: new Headers(init?.headers).get("authorization") });
+      const resposta = respostas.get(url);
+      if (!resposta) throw new Error(`unexpected request ${url}`);
+      return resposta();
+    }),
+  );
+  localStorage.setItem("zr_token", "tok-1");
+  sessionStorage.setItem("zr_sessao_id", "41");
+  sessionStorage.setItem("zr_ronda_id", "3");
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+  sessionStorage.clear();
+  delete window.zrAdiantados;
+  vi.mocked(irPara).mockClear();
+});
+
+const correrScript = () => new Function(SCRIPT)();
+
+describe("the round screen's reads started by the page itself", () => {
+  it("both leave with the page, carrying the token, and the API client takes them up instead of asking again", async () => {
+    correrScript();
+    expect(pedidos).toEqual([
+      { url: `${API_URL}/rondas`, autorizacao: "Bearer tok-1" },
+      { url: `${API_URL}/pontos?ronda_id=3`, autorizacao: "Bearer tok-1" },
+    ]);
+    expect(await getRondas()).toEqual(RONDAS);
+    expect(await getPontosDaRonda(3)).toEqual(PONTOS);
+    expect(pedidos).toHaveLength(2);
+  });
+
+  it("each is taken once: a later read asks the backend again", async () => {
+    correrScript();
+    await getRondas();
+    await getRondas();
+    expect(pedidos.map((p) => p.url)).toEqual([
+      `${API_URL}/rondas`,
+      `${API_URL}/pontos?ronda_id=3`,
+      `${API_URL}/rondas`,
+    ]);
+  });
+
+  it("a read started with another token is not used: the client asks with the token stored now", async () => {
+    correrScript();
+    localStorage.setItem("zr_token", "tok-2");
+    await getRondas();
+    expect(pedidos.at(-1)).toEqual({ url: `${API_URL}/rondas`, autorizacao: "Bearer tok-2" });
+  });
+
+  it.each([
+    { name: "no token", preparar: () => localStorage.removeItem("zr_token"), urls: [] },
+    { name: "no session", preparar: () => sessionStorage.removeItem("zr_sessao_id"), urls: [] },
+    {
+      name: "no round id",
+      preparar: () => sessionStorage.removeItem("zr_ronda_id"),
+      urls: [`${API_URL}/rondas`],
+    },
+    {
+      name: "a round id that is not a number",
+      preparar: () => sessionStorage.setItem("zr_ronda_id", "3 OR 1"),
+      urls: [`${API_URL}/rondas`],
+    },
+  ])("$name: only what the screen will ask for leaves early", ({ preparar, urls }) => {
+    preparar();
+    correrScript();
+    expect(pedidos.map((p) => p.url)).toEqual(urls);
+  });
+
+  it("an early read answered 401 meets the 401 rule like any other", async () => {
+    respostas.set(`${API_URL}/rondas`, async () => json({ error: "Sessão expirada" }, 401));
+    correrScript();
+    expect(await getRondas()).toBeUndefined();
+    expect(localStorage.getItem("zr_token")).toBeNull();
+    expect(irPara).toHaveBeenCalledWith("/app/login");
+  });
+
+  it("an early read that got no answer is a network failure", async () => {
+    respostas.set(`${API_URL}/rondas`, async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    correrScript();
+    await expect(getRondas()).rejects.toBeInstanceOf(NetworkError);
+  });
+});
