@@ -3,11 +3,12 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getPontosDaRonda, getRondas, NetworkError } from "../../../../public/shared/api.ts";
 import { API_URL } from "../../../../public/shared/config.ts";
-import { irPara } from "../../../../public/shared/navegacao.ts";
+import { substituirPor } from "../../../../public/shared/navegacao.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
   irPara: vi.fn(),
+  substituirPor: vi.fn(),
 }));
 
 // The round screen's inline head script, as the build writes it (with the API address filled in).
@@ -57,7 +58,7 @@ afterEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   delete window.zrAdiantados;
-  vi.mocked(irPara).mockClear();
+  vi.mocked(substituirPor).mockClear();
 });
 
 const correrScript = () => new Function(SCRIPT)();
@@ -116,7 +117,7 @@ describe("the round screen's reads started by the page itself", () => {
     correrScript();
     expect(await getRondas()).toBeUndefined();
     expect(localStorage.getItem("zr_token")).toBeNull();
-    expect(irPara).toHaveBeenCalledWith("/app/login");
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
   });
 
   it("an early read that got no answer is a network failure", async () => {
