@@ -110,12 +110,12 @@ async function medirTempos(browser: Browser, server: RunningServer, s: Sessao, n
   const login: number[] = [];
   const ronda: number[] = [];
   for (let i = 0; i < n; i++) {
-    // A bare page of the same server: the small HTML of its 404, nothing else to fetch.
+    // A bare page of the same server: one small answer shown as text, nothing else to fetch.
     {
       const context = await browser.newContext({ baseURL: server.browserURL });
       const page = await context.newPage();
       await limitar(page);
-      await page.goto("/pagina-nua", { waitUntil: "load" });
+      await page.goto("/api/version", { waitUntil: "load" });
       nua.push(await primeiraPintura(page));
       await context.close();
     }
@@ -233,7 +233,7 @@ export function printRedeLenta(r: RedeLenta): void {
       `median of ${t.repeticoes}; ratio to a bare page of the same server (goal for the round screen <= 3 x)`,
     ["measure", "ms", "x bare page"],
     [
-      ["bare page, first paint", t.paginaNua, "1.00"],
+      ["bare page (/api/version as text), first paint", t.paginaNua, "1.00"],
       ["login, first paint", t.loginPintura, razao(t.loginPintura)],
       ["round screen, first point's name shown", t.rondaPrimeiroPonto, razao(t.rondaPrimeiroPonto)],
     ],
