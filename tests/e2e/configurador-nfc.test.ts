@@ -1,4 +1,5 @@
 import type { BrowserContext, Dialog, Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { expect, test } from "../support/fixtures.ts";
 import { type ApiClient, apiLogin, type Ponto } from "../support/server.ts";
 
@@ -15,9 +16,34 @@ interface PontoGuardado extends Ponto {
 }
 
 let admin: ApiClient;
+let pontosAntes: PontoGuardado[] = [];
+
+const COLUNAS = ["nfc_tag", "validar_gps", "lat", "lng", "gps_raio"] as const;
 
 test.beforeEach(async ({ server }) => {
   admin = (await apiLogin(server.browserURL, ADMIN)).client;
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    pontosAntes = db.prepare(`SELECT id, ${COLUNAS.join(", ")} FROM pontos`).all() as PontoGuardado[];
+  } finally {
+    db.close();
+  }
+});
+
+// The worker's server is shared with the other test files: the tags and positions recorded here are put
+// back, so that a round walked later in the same worker meets its points as seeded.
+test.afterEach(async ({ server }) => {
+  const db = new Database(server.dbPath);
+  try {
+    const repor = db.prepare(
+      `UPDATE pontos SET ${COLUNAS.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`,
+    );
+    db.transaction(() => {
+      for (const p of pontosAntes) repor.run(p);
+    })();
+  } finally {
+    db.close();
+  }
 });
 
 const todos = () => admin.get<PontoGuardado[]>("/pontos");
