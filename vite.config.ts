@@ -122,7 +122,8 @@ function precomprimido(): Plugin {
  * runs nothing it would not run alone. A module that acts when loaded (listeners, page-wide operations,
  * as the offline queue does) stays out: it must load only with the pages that import it.
  */
-const PUROS = /[\\/]public[\\/]shared[\\/](?:api|auth|back-button|config|dom|navegacao|nfc|resumo-ronda|ronda|shell|sim-data|stores)\.ts$/;
+const PUROS =
+  /[\\/]public[\\/]shared[\\/](?:api|auth|back-button|config|dom|navegacao|nfc|resumo-ronda|ronda|shell|sim-data|stores)\.ts$/;
 const ICONES = /[\\/]node_modules[\\/]lucide[\\/]/;
 
 function comum(id: string): boolean {
