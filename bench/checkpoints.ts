@@ -39,7 +39,8 @@ export async function pickRoundAndPoint(
 
 /** POST /api/checkpoints under a bounded loopback load, on a server and database of its own. */
 export async function loadCheckpoints(connections = 64, durationS = 10): Promise<CheckpointLoad> {
-  const server = await startServer({ seed: "demo" });
+  // One session takes every checkpoint of the run: lift the per-round bound past what 10 s can write.
+  const server = await startServer({ seed: "demo", env: { ZR_MAX_CHECKPOINTS_PER_SESSION: "100000000" } });
   try {
     const { token, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
     const { ronda, ponto } = await pickRoundAndPoint(client);

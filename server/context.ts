@@ -44,6 +44,13 @@ export function criarContexto(db: DB, settings: Settings): Contexto {
   };
 }
 
+/** The bearer token the request came with, if any. */
+export function tokenDoPedido(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const m = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return m?.[1] ?? null;
+}
+
 /** The caller, known from the token checked before the route ran. */
 export function quem(request: FastifyRequest): Utilizador {
   if (!request.utilizador) throw falha(401, "Sessão inválida ou expirada.");
@@ -51,6 +58,14 @@ export function quem(request: FastifyRequest): Utilizador {
 }
 
 export const GESTORES: readonly Role[] = ["superadmin", "admin"];
+
+/**
+ * Whose records the caller may read: a guard only their own (the id to filter by), the dashboard
+ * roles everyone's (null).
+ */
+export function soDe(u: Utilizador): number | null {
+  return u.role === "vigilante" ? u.id : null;
+}
 
 export function exigirPapel(request: FastifyRequest, papeis: readonly Role[]): Utilizador {
   const u = quem(request);

@@ -139,6 +139,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX checkpoints_chave ON checkpoints(sessao_id, chave_idempotencia)
     WHERE chave_idempotencia IS NOT NULL;
   `,
+  // A token is bound to the phone that registered with it, so blocking the phone ends it.
+  `
+  ALTER TABLE tokens ADD COLUMN dispositivo_id INTEGER REFERENCES dispositivos(id) ON DELETE CASCADE;
+  CREATE INDEX tokens_dispositivo ON tokens(dispositivo_id);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type Contexto, GESTORES, quem } from "../context.ts";
+import { type Contexto, GESTORES, quem, soDe } from "../context.ts";
 import { distanciaMetros } from "../geo.ts";
 import {
   type Campos,
@@ -14,6 +14,7 @@ import {
   tem,
   texto,
 } from "../http.ts";
+import { limiteCheckpoints } from "../limite-checkpoints.ts";
 import { chaveIdempotencia, horaDaPassagem, lerRegistadoEm } from "../reenvio.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
@@ -74,6 +75,7 @@ function eUnico(err: unknown): boolean {
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
+  const lugares = limiteCheckpoints(db, ctx.settings.limites.checkpointsPorSessao);
   const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
@@ -86,6 +88,7 @@ export function rotasSessoes(ctx: Contexto) {
     `${SELECT_SESSAO}
       WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
         AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+        AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
       ORDER BY s.inicio DESC, s.id DESC`,
   );
   const concluir = db.prepare(
@@ -169,7 +172,7 @@ export function rotasSessoes(ctx: Contexto) {
 
     app.get(
       "/sessoes",
-      rota(async (request) => todas.all(periodo(request))),
+      rota(async (request) => todas.all({ ...periodo(request), vigilante_id: soDe(quem(request)) })),
     );
 
     app.get(
@@ -177,13 +180,16 @@ export function rotasSessoes(ctx: Contexto) {
       rota(async (request) => {
         const id = idDoCaminho(request, "Sessão não encontrada.");
         const d = dados.detalhe(id);
-        if (!d) throw falha(404, "Sessão não encontrada.");
+        const dono = soDe(quem(request));
+        if (!d || (dono !== null && d.vigilante_id !== dono)) throw falha(404, "Sessão não encontrada.");
         return d;
       }),
     );
 
     app.post(
       "/sessoes/:id/finalizar",
+      // The round's NFC failures travel with it.
+      { bodyLimit: 1024 * 1024 },
       rota(async (request, reply) => {
         const u = quem(request);
         const id = idDoCaminho(request, "Sessão não encontrada.");
@@ -203,6 +209,7 @@ export function rotasSessoes(ctx: Contexto) {
           for (const f of falhas) inserirFalha.run(id, f.ponto, f.tipo, f.tag_lida, f.hora, fim);
           return true;
         })();
+        lugares.esquecer(id);
         if (fechou) {
           ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
         }
@@ -225,6 +232,7 @@ export function rotasSessoes(ctx: Contexto) {
         }
         if (s.estado === "concluida")
           throw falha(409, "Esta ronda já foi terminada e não pode ser cancelada.");
+        lugares.esquecer(id);
         if (s.estado === "em_curso" && cancelar.run(instante(), id).changes > 0) {
           ctx.log("sessao_cancelada", `Sessão ${id} — ${s.ronda_nome}`, u);
         }
@@ -289,6 +297,9 @@ export function rotasSessoes(ctx: Contexto) {
             throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
           }
         }
+        if (!lugares.reservar(s.id)) {
+          throw falha(409, `Esta ronda já tem o máximo de ${lugares.maximo} pontos registados.`);
+        }
         const timestamp = horaDaPassagem(registadoEm, s.inicio);
         let id: number;
         try {
@@ -296,6 +307,7 @@ export function rotasSessoes(ctx: Contexto) {
             inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
           );
         } catch (err) {
+          lugares.devolver(s.id);
           // The same key twice at once: the index lets one through, the other answers with it.
           const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
           if (outro) return reply.code(200).send(outro);
