@@ -8,7 +8,17 @@ import helmet, { type HelmetOptions } from "helmet";
 const INLINE = {
   script: /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
   style: /<style[^>]*>([\s\S]*?)<\/style>/gi,
+  atributoStyle: /<[a-z][^>]*?\sstyle="([^"]*)"/gi,
 };
+
+const ENTIDADES: Record<string, string> = {
+  "&amp;": "&",
+  "&quot;": '"',
+  "&#39;": "'",
+  "&lt;": "<",
+  "&gt;": ">",
+};
+const texto = (atributo: string) => atributo.replace(/&(amp|quot|#39|lt|gt);/g, (e) => ENTIDADES[e] ?? e);
 
 const hash = (code: string) => `'sha256-${createHash("sha256").update(code, "utf8").digest("base64")}'`;
 
@@ -26,11 +36,14 @@ function paginas(dir: string): string[] {
 export function hashesEmLinha(siteDir: string | null, extras: readonly string[] = []) {
   const scripts = new Set<string>();
   const styles = new Set<string>();
+  const atributos = new Set<string>();
   for (const html of [...extras, ...(siteDir ? paginas(siteDir).map((f) => readFileSync(f, "utf8")) : [])]) {
     for (const m of html.matchAll(INLINE.script)) if (m[1]?.trim()) scripts.add(hash(m[1]));
     for (const m of html.matchAll(INLINE.style)) if (m[1]?.trim()) styles.add(hash(m[1]));
+    for (const m of html.matchAll(INLINE.atributoStyle))
+      if (m[1] !== undefined) atributos.add(hash(texto(m[1])));
   }
-  return { scripts: [...scripts].sort(), styles: [...styles].sort() };
+  return { scripts: [...scripts].sort(), styles: [...styles].sort(), atributos: [...atributos].sort() };
 }
 
 const COMUNS: HelmetOptions = {
@@ -40,7 +53,7 @@ const COMUNS: HelmetOptions = {
   frameguard: { action: "sameorigin" },
 };
 
-function opcoesSite(scripts: string[], styles: string[]): HelmetOptions {
+function opcoesSite(scripts: string[], styles: string[], atributos: string[]): HelmetOptions {
   return {
     ...COMUNS,
     contentSecurityPolicy: {
@@ -50,6 +63,8 @@ function opcoesSite(scripts: string[], styles: string[]): HelmetOptions {
         scriptSrc: ["'self'", ...scripts],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", ...styles],
+        // Style attributes written in the pages themselves, each by its hash; none set from outside.
+        styleSrcAttr: atributos.length > 0 ? ["'unsafe-hashes'", ...atributos] : ["'none'"],
         // Photo previews are data URLs; a report opened in the browser is a blob address.
         imgSrc: ["'self'", "data:", "blob:"],
         fontSrc: ["'self'", "data:"],
@@ -73,7 +88,8 @@ function opcoesSite(scripts: string[], styles: string[]): HelmetOptions {
  * each header costs every request, the checkpoints' included.
  */
 const API: Record<string, string> = {
-  "content-security-policy": "default-src 'none';frame-ancestors 'self'",
+  // connect-src: a script of the site's may still fetch from a JSON answer opened as a document.
+  "content-security-policy": "default-src 'none';connect-src 'self';frame-ancestors 'self'",
   "x-content-type-options": "nosniff",
   "referrer-policy": "strict-origin-when-cross-origin",
 };
@@ -104,8 +120,8 @@ export function cabecalhosSeguros(
   siteDir: string | null,
   paginasDoServidor: readonly string[],
 ) {
-  const { scripts, styles } = hashesEmLinha(siteDir, paginasDoServidor);
-  const site = cabecalhosDe(opcoesSite(scripts, styles));
+  const { scripts, styles, atributos } = hashesEmLinha(siteDir, paginasDoServidor);
+  const site = cabecalhosDe(opcoesSite(scripts, styles, atributos));
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(request.url.startsWith("/api/") ? API : site);
     done();

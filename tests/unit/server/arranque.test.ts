@@ -80,17 +80,20 @@ describe("security headers", () => {
       expect(res.headers).toMatchObject({
         "x-content-type-options": "nosniff",
         "referrer-policy": "strict-origin-when-cross-origin",
-        "content-security-policy": "default-src 'none';frame-ancestors 'self'",
+        "content-security-policy": "default-src 'none';connect-src 'self';frame-ancestors 'self'",
       });
     } finally {
       await h.fechar();
     }
   });
 
-  it("a page's own inline script is allowed by its hash, and nothing inline besides", async () => {
+  it("a page's own inline script and style attribute are allowed by their hashes, and nothing inline besides", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zr-csp-"));
     const script = 'location.replace("/app/login");';
-    writeFileSync(join(dir, "index.html"), `<!doctype html><script>${script}</script><p>ok</p>`);
+    writeFileSync(
+      join(dir, "index.html"),
+      `<!doctype html><script>${script}</script><p class="a" style="height: 44px">ok</p>`,
+    );
     const db = openDatabase(":memory:");
     const app = buildApp({ db, settings: loadSettings({ ZR_SITE_DIR: dir }), serveSite: true });
     try {
@@ -98,6 +101,8 @@ describe("security headers", () => {
       const csp = String(res.headers["content-security-policy"]);
       const hash = createHash("sha256").update(script).digest("base64");
       expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+      const atributo = createHash("sha256").update("height: 44px").digest("base64");
+      expect(csp).toContain(`style-src-attr 'unsafe-hashes' 'sha256-${atributo}'`);
       expect(csp).toContain("frame-ancestors 'self'");
       expect(csp).not.toContain("unsafe-inline");
       expect(csp).not.toContain("upgrade-insecure-requests");
