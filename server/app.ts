@@ -1,8 +1,11 @@
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { cabecalhosSeguros } from "./cabecalhos.ts";
 import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
+import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
@@ -16,9 +19,11 @@ import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
+import { OPCOES_LIMITADOR } from "./tentativas.ts";
 import { instante } from "./time.ts";
 
-export const BODY_LIMIT = 12 * 1024 * 1024;
+/** Every JSON route but the few that carry more (their own `bodyLimit`). */
+export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   db: DB;
@@ -28,7 +33,6 @@ export interface AppOptions {
 }
 
 const MENSAGENS_FASTIFY: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: "Pedido demasiado grande (máx. 12 MB).",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Tipo de conteúdo não suportado: envia application/json.",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Pedido inválido: tamanho do corpo incorreto.",
   FST_ERR_CTP_EMPTY_JSON_BODY: "Pedido inválido: corpo vazio.",
@@ -46,6 +50,15 @@ const PAGINA_404 = `<!doctype html>
 </html>
 `;
 
+const tamanho = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+
+// A lone surrogate would be stored as broken text and read back as replacement characters. Decoded
+// UTF-8 never holds one, so only a \uD800–\uDFFF escape can bring it: the parsed texts are looked at
+// only when the body has such an escape.
+const SURROGATE_SOZINHO = /\p{Cs}/u;
+const ESCAPE_SURROGATE = /\\u[dD][89a-fA-F]/;
+
 /** JSON bodies only; an empty body (a bodiless PATCH or DELETE with the JSON header) is no body. */
 function parserJson(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
@@ -55,17 +68,33 @@ function parserJson(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    const verTexto = ESCAPE_SURROGATE.test(text);
+    let textoPartido = false;
+    let valor: unknown;
     try {
-      // The reviver costs on every body; only a body that may name __proto__ (also escaped) needs it.
-      done(
-        null,
+      // The reviver costs on every body; only a body that may name __proto__ or hold an escape
+      // (which may spell __proto__ or a lone surrogate) needs it.
+      valor =
         text.includes("__proto__") || text.includes("\\u")
-          ? JSON.parse(text, (key, value) => (key === "__proto__" ? undefined : value))
-          : JSON.parse(text),
-      );
+          ? JSON.parse(text, (key, value) => {
+              if (
+                verTexto &&
+                (SURROGATE_SOZINHO.test(key) || (typeof value === "string" && SURROGATE_SOZINHO.test(value)))
+              ) {
+                textoPartido = true;
+              }
+              return key === "__proto__" ? undefined : value;
+            })
+          : JSON.parse(text);
     } catch {
       done(new ErroHttp(400, "Pedido inválido: JSON mal formado."), undefined);
+      return;
     }
+    if (textoPartido) {
+      done(new ErroHttp(400, "Pedido inválido: texto com um carácter Unicode incompleto."), undefined);
+      return;
+    }
+    done(null, valor);
   });
 }
 
@@ -122,17 +151,33 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings, serveSite = false, logger = false } = options;
   const ctx = criarContexto(db, settings);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
+  const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ...(serveSite ? { rewriteUrl: reescritaDePaginas(paginasDoSite(siteRoot)) } : {}),
+    // A body trickled in, or headers never finished, cannot hold a connection past this.
+    requestTimeout: pedidoTimeoutMs,
+    connectionTimeout: 2 * pedidoTimeoutMs,
+    http: {
+      headersTimeout: pedidoTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(pedidoTimeoutMs / 4))),
+    },
   });
+  app.server.maxConnections = maxLigacoes;
 
   parserJson(app);
+  orcamentoCorpos(app, corposEmCursoBytes, BODY_LIMIT);
+  cabecalhosSeguros(app, serveSite ? siteRoot : null, [PAGINA_404]);
+  app.register(fastifyRateLimit, OPCOES_LIMITADOR);
 
   app.setErrorHandler((error: FastifyError | ErroHttp, request, reply) => {
     if (error instanceof ErroHttp) return enviarFalha(reply, error);
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      const limite = request.routeOptions.bodyLimit ?? BODY_LIMIT;
+      return reply.code(413).send({ error: `Pedido demasiado grande (máx. ${tamanho(limite)}).` });
+    }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message = (error.code && MENSAGENS_FASTIFY[error.code]) || "Pedido inválido.";

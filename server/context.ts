@@ -56,6 +56,14 @@ export function quem(request: FastifyRequest): Utilizador {
 
 export const GESTORES: readonly Role[] = ["superadmin", "admin"];
 
+/**
+ * Whose records the caller may read: a guard only their own (the id to filter by), the dashboard
+ * roles everyone's (null).
+ */
+export function soDe(u: Utilizador): number | null {
+  return u.role === "vigilante" ? u.id : null;
+}
+
 export function exigirPapel(request: FastifyRequest, papeis: readonly Role[]): Utilizador {
   const u = quem(request);
   if (!papeis.includes(u.role)) throw falha(403, "Não tens permissão para esta operação.");

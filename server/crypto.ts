@@ -8,8 +8,10 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 
-const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+// One of the recommended scrypt costs (2^14, 8, 5): 16 MiB a hash, so parallel logins stay light.
+const SCRYPT = { N: 16384, r: 8, p: 5 } as const;
 const KEYLEN = 32;
+const MAXMEM = 64 * 1024 * 1024;
 
 function scryptAsync(
   password: string,
@@ -22,11 +24,27 @@ function scryptAsync(
   });
 }
 
-/** "scrypt$N$r$p$salt$hash": the parameters travel with the hash so they can be raised later. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password.normalize("NFC"), salt, KEYLEN, SCRYPT);
+function formatar(salt: Buffer, key: Buffer): string {
   return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), key.toString("base64")].join("$");
+}
+
+/** "scrypt$N$r$p$salt$hash": the parameters travel with the hash so they can be raised later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password.normalize("NFC"), salt, KEYLEN, { ...SCRYPT, maxmem: MAXMEM });
+  return formatar(salt, key);
+}
+
+/** For start-up work (the demo seed), where nothing else is waiting yet. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return formatar(salt, scryptSync(password.normalize("NFC"), salt, KEYLEN, { ...SCRYPT, maxmem: MAXMEM }));
+}
+
+/** A hash made with other parameters than today's, to be made again at the next good login. */
+export function precisaRehash(stored: string): boolean {
+  const [, n, r, p] = stored.split("$");
+  return Number(n) !== SCRYPT.N || Number(r) !== SCRYPT.r || Number(p) !== SCRYPT.p;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -37,12 +55,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: Number(n),
     r: Number(r),
     p: Number(p),
+    maxmem: MAXMEM,
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
 /** A hash to check against when the user does not exist, so both paths cost the same. */
-export const DUMMY_HASH = hashPassword(randomBytes(12).toString("hex"));
+export const DUMMY_HASH = hashPasswordSync(randomBytes(12).toString("hex"));
 
 export function sha256(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();

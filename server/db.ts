@@ -139,6 +139,22 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX checkpoints_chave ON checkpoints(sessao_id, chave_idempotencia)
     WHERE chave_idempotencia IS NOT NULL;
   `,
+  // A token is bound to the phone that registered with it, so blocking the phone ends it.
+  `
+  ALTER TABLE tokens ADD COLUMN dispositivo_id INTEGER REFERENCES dispositivos(id) ON DELETE CASCADE;
+  CREATE INDEX tokens_dispositivo ON tokens(dispositivo_id);
+  `,
+  // How many checkpoints a session holds, kept by the writes themselves: the bound on a round is one read.
+  `
+  ALTER TABLE sessoes ADD COLUMN n_checkpoints INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessoes SET n_checkpoints = (SELECT COUNT(*) FROM checkpoints c WHERE c.sessao_id = sessoes.id);
+  CREATE TRIGGER checkpoints_contar AFTER INSERT ON checkpoints BEGIN
+    UPDATE sessoes SET n_checkpoints = n_checkpoints + 1 WHERE id = NEW.sessao_id;
+  END;
+  CREATE TRIGGER checkpoints_descontar AFTER DELETE ON checkpoints BEGIN
+    UPDATE sessoes SET n_checkpoints = n_checkpoints - 1 WHERE id = OLD.sessao_id;
+  END;
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -1,4 +1,4 @@
-import { hashPassword } from "./crypto.ts";
+import { hashPasswordSync } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import {
   DEMO_PONTOS,
@@ -45,7 +45,7 @@ export function estaVazia(db: DB): boolean {
  */
 export function seedDemo(db: DB, settings: Settings, agora: Date = new Date()): boolean {
   if (settings.seed !== "demo" || !estaVazia(db)) return false;
-  const hashes = DEMO_USERS.map(() => hashPassword(settings.demoPassword));
+  const hashes = DEMO_USERS.map(() => hashPasswordSync(settings.demoPassword));
   db.transaction(() => semear(db, hashes, agora))();
   return true;
 }

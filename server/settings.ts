@@ -17,12 +17,30 @@ export interface Settings {
   siteDir: string;
   /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
   corsOrigins: string[];
+  limites: Limites;
 }
 
 /** Where the site offers the phone app's package (install and update pages, install QR code). */
 export const APP_PACKAGE_PATH = "/zr-rondas.apk";
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
 export const DEFAULT_MASTER_WORD = "valdrena2026";
+
+/** What bounds guessing and load; every figure has a setting so tests and sites can change it. */
+export interface Limites {
+  /** Failed logins per user name, and per client address, within one lock window. */
+  loginFalhasUtilizador: number;
+  loginFalhasEndereco: number;
+  /** Failed master-word tries per client address (gate and recovery together), and per user name. */
+  mestreFalhasEndereco: number;
+  mestreFalhasUtilizador: number;
+  janelaBloqueioMs: number;
+  checkpointsPorSessao: number;
+  /** Time to receive a whole request, headers and body. */
+  pedidoTimeoutMs: number;
+  /** Bytes of request bodies being received at once, over all connections. */
+  corposEmCursoBytes: number;
+  maxLigacoes: number;
+}
 
 export class SettingsError extends Error {
   override name = "SettingsError" as const;
@@ -115,6 +133,17 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: hours(env, "ZR_TOKEN_TTL_HOURS", 720),
     siteDir: text(env, "ZR_SITE_DIR", "dist"),
     corsOrigins,
+    limites: {
+      loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
+      loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),
+      mestreFalhasEndereco: whole(env, "ZR_MASTER_FAILS_PER_ADDRESS", 10, 1, 1_000_000),
+      mestreFalhasUtilizador: whole(env, "ZR_MASTER_FAILS_PER_USER", 5, 1, 1_000_000),
+      janelaBloqueioMs: whole(env, "ZR_LOCK_SECONDS", 900, 1, 86_400) * 1000,
+      checkpointsPorSessao: whole(env, "ZR_MAX_CHECKPOINTS_PER_SESSION", 5000, 1, 100_000_000),
+      pedidoTimeoutMs: whole(env, "ZR_REQUEST_TIMEOUT_MS", 30_000, 100, 600_000),
+      corposEmCursoBytes: whole(env, "ZR_BODY_BUDGET_MB", 64, 16, 4096) * 1024 * 1024,
+      maxLigacoes: whole(env, "ZR_MAX_CONNECTIONS", 1000, 10, 100_000),
+    },
   };
   if (appUrl !== undefined) settings.appUrl = appUrl;
   if (appPackage !== undefined) settings.appPackage = appPackage;

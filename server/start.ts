@@ -1,4 +1,5 @@
 import { buildApp } from "./app.ts";
+import { recusaEnderecoPublico } from "./arranque.ts";
 import { ensureBuilt } from "./build.ts";
 import { openDatabase } from "./db.ts";
 import { DEMO_USERS } from "./demo-data.ts";
@@ -9,6 +10,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   await ensureBuilt();
   const db = openDatabase(settings.dbPath);
+  const recusa = await recusaEnderecoPublico(settings, db);
+  if (recusa) throw new SettingsError(recusa);
   const seeded = seedDemo(db, settings);
 
   const app = buildApp({ db, settings, serveSite: true, logger: { level: "warn" } });

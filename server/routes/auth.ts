@@ -1,7 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, quem } from "../context.ts";
-import { DUMMY_HASH, hashPassword, newToken, sameSecret, tokenHash, verifyPassword } from "../crypto.ts";
+import {
+  DUMMY_HASH,
+  hashPassword,
+  newToken,
+  precisaRehash,
+  sameSecret,
+  tokenHash,
+  verifyPassword,
+} from "../crypto.ts";
 import { corpo, falha, rota, texto, tokenBearer } from "../http.ts";
+import { criarTentativas, demasiadasTentativas } from "../tentativas.ts";
 import { instante } from "../time.ts";
 
 interface LinhaUser {
@@ -14,6 +23,15 @@ interface LinhaUser {
 }
 
 const FONTES = ["app", "mobile", "web"] as const;
+
+/**
+ * The master word is known to every guard, so it may only reset the accounts of the rounds' own
+ * people; administrators and directors are reset by a superadmin in user management.
+ */
+const RECUPERAVEIS: readonly string[] = ["vigilante", "central"];
+// One answer for an unknown account and for one the master word may not reset.
+const RECUPERACAO_RECUSADA =
+  "Não é possível repor esta password com a palavra-mestre. Pede a um administrador que a reponha.";
 
 export function rotasAuth(ctx: Contexto) {
   const { db, settings } = ctx;
@@ -31,10 +49,12 @@ export function rotasAuth(ctx: Contexto) {
     typeof dada === "string" && sameSecret(dada, settings.masterWord);
 
   return async (app: FastifyInstance) => {
+    const tentativas = criarTentativas(app, settings.limites);
+
     app.post(
       "/auth/login",
       { config: { publico: true } },
-      rota(async (request) => {
+      rota(async (request, reply) => {
         const b = corpo(request.body);
         const username = texto(b, "username", { max: 100, aparar: true });
         const password = texto(b, "password", { max: 200 });
@@ -42,16 +62,26 @@ export function rotasAuth(ctx: Contexto) {
         if (!(FONTES as readonly string[]).includes(source)) {
           throw falha(400, 'O campo "source" tem de ser "app", "mobile" ou "web".');
         }
+        const espera = await tentativas.antesDoLogin(request);
+        if (espera !== null) return demasiadasTentativas(reply, espera);
         const user = porUsername.get(username) as LinhaUser | undefined;
         const certa = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-        if (!user || !certa) {
+        if (!user || !certa || !user.ativo) {
+          const bloqueou = await tentativas.loginFalhado(request);
+          if (user && !user.ativo) {
+            // Right or wrong password, the same answer: a deactivated account tells nothing more.
+            ctx.log("login_recusado", `Conta desativada (${source})`, user);
+            throw falha(403, "Conta desativada. Contacta o administrador.");
+          }
           ctx.log("login_falhado", `Utilizador ${username} (${source})`, user ?? null);
+          if (bloqueou) {
+            const minutos = Math.ceil(settings.limites.janelaBloqueioMs / 60_000);
+            ctx.log("login_bloqueado", `Utilizador ${username}: demasiadas falhas, bloqueado ${minutos} min`);
+          }
           throw falha(401, "Credenciais incorretas.");
         }
-        if (!user.ativo) {
-          ctx.log("login_recusado", `Conta desativada (${source})`, user);
-          throw falha(403, "Conta desativada. Contacta o administrador.");
-        }
+        await tentativas.loginCerto(request);
+        if (precisaRehash(user.password_hash)) mudarPassword.run(await hashPassword(password), user.id);
         const token = newToken();
         const agora = new Date();
         const expira = new Date(agora.getTime() + settings.tokenTtlHours * 3600_000);
@@ -96,9 +126,13 @@ export function rotasAuth(ctx: Contexto) {
       { config: { publico: true } },
       rota(async (request, reply) => {
         const b = corpo(request.body);
+        const espera = await tentativas.antesDaPalavraMestre(request, false);
+        if (espera !== null) return demasiadasTentativas(reply, espera);
         if (!palavraMestreCerta(b.password)) {
+          ctx.log("palavra_mestre_recusada", "Palavra mestre incorreta no desbloqueio de um dispositivo");
           return reply.code(403).send({ ok: false, error: "Palavra mestre incorreta" });
         }
+        await tentativas.palavraMestreCerta(request, false);
         return { ok: true };
       }),
     );
@@ -106,20 +140,26 @@ export function rotasAuth(ctx: Contexto) {
     app.post(
       "/auth/reset-password",
       { config: { publico: true } },
-      rota(async (request) => {
+      rota(async (request, reply) => {
         const b = corpo(request.body);
         const username = texto(b, "username", { max: 100, aparar: true });
-        if (!palavraMestreCerta(b.master_password)) {
-          ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}`);
-          throw falha(403, "Palavra mestre incorreta.");
-        }
-        const user = porUsername.get(username) as LinhaUser | undefined;
-        if (!user) throw falha(404, "Utilizador não encontrado.");
         const nova = b.new_password;
         if (typeof nova !== "string" || [...nova].length < 4 || [...nova].length > 12) {
           throw falha(400, "A password deve ter entre 4 e 12 caracteres.");
         }
-        const hash = hashPassword(nova);
+        const espera = await tentativas.antesDaPalavraMestre(request, true);
+        if (espera !== null) return demasiadasTentativas(reply, espera);
+        if (!palavraMestreCerta(b.master_password)) {
+          ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}`);
+          throw falha(403, "Palavra mestre incorreta.");
+        }
+        await tentativas.palavraMestreCerta(request, true);
+        const user = porUsername.get(username) as LinhaUser | undefined;
+        if (!user?.ativo || !RECUPERAVEIS.includes(user.role)) {
+          ctx.log("password_reposicao_recusada", `Conta ${username} fora da recuperação por palavra mestre`);
+          throw falha(403, RECUPERACAO_RECUSADA);
+        }
+        const hash = await hashPassword(nova);
         db.transaction(() => {
           mudarPassword.run(hash, user.id);
           revogar.run(user.id);

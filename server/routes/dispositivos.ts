@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, exigirPapel, GESTORES, quem } from "../context.ts";
-import { booleano, corpo, falha, idDoCaminho, rota, texto, textoOpcional } from "../http.ts";
+import { tokenHash } from "../crypto.ts";
+import { booleano, corpo, falha, idDoCaminho, rota, texto, textoOpcional, tokenBearer } from "../http.ts";
 import { instante } from "../time.ts";
 
 interface LinhaDispositivo {
@@ -26,6 +27,10 @@ export function rotasDispositivos(ctx: Contexto) {
   const { db } = ctx;
   const SELECT = `SELECT d.*, u.nome AS user_nome FROM dispositivos d LEFT JOIN users u ON u.id = d.user_id`;
   const porDeviceId = db.prepare("SELECT id, bloqueado FROM dispositivos WHERE device_id = ?");
+  const dispositivoDoToken = db.prepare("SELECT dispositivo_id FROM tokens WHERE hash = ?").pluck();
+  const ligarToken = db.prepare("UPDATE tokens SET dispositivo_id = ? WHERE hash = ?");
+  const revogarToken = db.prepare("DELETE FROM tokens WHERE hash = ?");
+  const revogarDoDispositivo = db.prepare("DELETE FROM tokens WHERE dispositivo_id = ?");
   const porId = db.prepare(`${SELECT} WHERE d.id = ?`);
   const todos = db.prepare(`${SELECT} ORDER BY d.ultimo_ping IS NULL, d.ultimo_ping DESC, d.id`);
   const upsert = db.prepare(
@@ -52,12 +57,24 @@ export function rotasDispositivos(ctx: Contexto) {
           user_id: u.id,
           agora: instante(),
         };
-        upsert.run(registo);
-        const d = porDeviceId.get(device_id) as { id: number; bloqueado: number };
-        if (d.bloqueado) {
+        const hash = tokenHash(tokenBearer(request) ?? "");
+        const antes = porDeviceId.get(device_id) as { id: number; bloqueado: number } | undefined;
+        if (antes?.bloqueado) {
+          // A blocked phone keeps its record and its last user; the token it came with ends here.
+          revogarToken.run(hash);
+          ctx.tokens.limparToken(hash);
           ctx.log("dispositivo_bloqueado", `Tentativa de entrada no dispositivo ${device_id}`, u);
           return reply.code(403).send({ bloqueado: true, error: BLOQUEADO });
         }
+        const ligado = dispositivoDoToken.get(hash) as number | null | undefined;
+        if (ligado != null && ligado !== antes?.id) {
+          throw falha(409, "Esta sessão já pertence a outro dispositivo. Inicia sessão novamente.");
+        }
+        db.transaction(() => {
+          upsert.run(registo);
+          const linha = porDeviceId.get(device_id) as { id: number };
+          ligarToken.run(linha.id, hash);
+        })();
         return { bloqueado: false };
       }),
     );
@@ -77,8 +94,15 @@ export function rotasDispositivos(ctx: Contexto) {
         const id = idDoCaminho(request, "Dispositivo não encontrado.");
         const b = corpo(request.body);
         const bloqueado = booleano(b, "bloqueado");
-        if (bloquear.run(bloqueado ? 1 : 0, id).changes === 0)
-          throw falha(404, "Dispositivo não encontrado.");
+        const mudou = db.transaction(() => {
+          if (bloquear.run(bloqueado ? 1 : 0, id).changes === 0) return false;
+          // Every session opened on a blocked phone ends with the block.
+          if (bloqueado) revogarDoDispositivo.run(id);
+          return true;
+        })();
+        if (!mudou) throw falha(404, "Dispositivo não encontrado.");
+        // The cache knows tokens by hash, not by phone: a block (rare) has every token checked afresh.
+        if (bloqueado) ctx.tokens.limpar();
         const d = porId.get(id) as LinhaDispositivo;
         ctx.log("dispositivo_alterado", `${d.device_id} ${bloqueado ? "bloqueado" : "desbloqueado"}`, u);
         return publico(d);

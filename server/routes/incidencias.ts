@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type Contexto, exigirPapel, quem, type Role } from "../context.ts";
+import { type Contexto, exigirPapel, quem, type Role, soDe } from "../context.ts";
 import {
   type Campos,
   corpo,
@@ -19,6 +19,8 @@ import { eMesValido, instante } from "../time.ts";
 import { contarPorTipo } from "../tipos.ts";
 
 export const MAX_FOTO = 8 * 1024 * 1024;
+/** The photo in Base64 and the texts around it; only this route takes a body this large. */
+const LIMITE_CORPO = 12 * 1024 * 1024;
 const PREFIXO_FOTO = "data:image/jpeg;base64,";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const QUEM_RESOLVE: readonly Role[] = ["superadmin", "admin", "director", "central"];
@@ -60,7 +62,7 @@ export function rotasIncidencias(ctx: Contexto) {
   const { db } = ctx;
   const tipos = db.prepare("SELECT id, nome FROM incidencia_tipos ORDER BY id");
   const nomesTipos = db.prepare("SELECT nome FROM incidencia_tipos").pluck();
-  const sessaoPorId = db.prepare("SELECT id, vigilante_id FROM sessoes WHERE id = ?");
+  const sessaoPorId = db.prepare("SELECT id, vigilante_id, estado FROM sessoes WHERE id = ?");
   const ultimoPonto = db
     .prepare("SELECT ponto_id FROM checkpoints WHERE sessao_id = ? ORDER BY id DESC LIMIT 1")
     .pluck();
@@ -76,12 +78,18 @@ export function rotasIncidencias(ctx: Contexto) {
       AND (@ate IS NULL OR i.timestamp <= @ate || ' 23:59:59')
       AND (@resolvida IS NULL OR i.resolvida = @resolvida)
       AND (@sessao_id IS NULL OR i.sessao_id = @sessao_id)
-      AND (@tipo IS NULL OR instr(i.tipo, @tipo) > 0)`;
+      AND (@tipo IS NULL OR instr(i.tipo, @tipo) > 0)
+      AND (@vigilante_id IS NULL OR i.vigilante_id = @vigilante_id)`;
   const lista = db.prepare(
     `${SELECT_INCIDENCIA} ${FILTRO} ORDER BY i.timestamp DESC, i.id DESC LIMIT @limit OFFSET @offset`,
   );
   const contar = db.prepare(`SELECT COUNT(*) FROM incidencias i ${FILTRO}`).pluck();
-  const doMes = db.prepare("SELECT tipo FROM incidencias WHERE timestamp >= ? AND timestamp < ?").pluck();
+  const doMes = db
+    .prepare(
+      `SELECT tipo FROM incidencias WHERE timestamp >= ? AND timestamp < ?
+          AND (@vigilante_id IS NULL OR vigilante_id = @vigilante_id)`,
+    )
+    .pluck();
   const resolver = db.prepare(
     "UPDATE incidencias SET resolvida = 1, resolvida_em = ?, resolvida_por = ? WHERE id = ? AND resolvida = 0",
   );
@@ -96,21 +104,25 @@ export function rotasIncidencias(ctx: Contexto) {
 
     app.post(
       "/incidencias",
+      { bodyLimit: LIMITE_CORPO },
       rota(async (request, reply) => {
         const u = quem(request);
         const b = corpo(request.body);
-        const sessaoId =
-          b.sessao_id === undefined || b.sessao_id === null ? null : idFlexivel(b, "sessao_id");
+        // An incident belongs to a round being walked: without one it would have no place or guard's round.
+        if (b.sessao_id === undefined || b.sessao_id === null) {
+          throw falha(400, "Uma incidência tem de pertencer a uma ronda em curso.");
+        }
+        const sessaoId = idFlexivel(b, "sessao_id");
         const tipo = texto(b, "tipo", { min: 1, max: 500, aparar: true });
         const observacao = textoOpcional(b, "observacao", { max: 5000 }) || null;
         const foto = lerFoto(b);
-        let pontoId: number | null = null;
-        if (sessaoId !== null) {
-          const s = sessaoPorId.get(sessaoId) as { id: number; vigilante_id: number } | undefined;
-          if (!s) throw falha(404, "Sessão não encontrada.");
-          if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
-          pontoId = (ultimoPonto.get(s.id) as number | undefined) ?? null;
-        }
+        const s = sessaoPorId.get(sessaoId) as
+          | { id: number; vigilante_id: number; estado: string }
+          | undefined;
+        if (!s) throw falha(404, "Sessão não encontrada.");
+        if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
+        if (s.estado !== "em_curso") throw falha(409, "A ronda desta incidência já não está em curso.");
+        const pontoId = (ultimoPonto.get(s.id) as number | undefined) ?? null;
         const id = Number(
           inserir.run(sessaoId, pontoId, u.id, tipo, observacao, foto, instante()).lastInsertRowid,
         );
@@ -123,6 +135,7 @@ export function rotasIncidencias(ctx: Contexto) {
       "/incidencias",
       rota(async (request) => {
         const filtros = {
+          vigilante_id: soDe(quem(request)),
           de: parametroData(request, "de"),
           ate: parametroData(request, "ate"),
           resolvida: resolvidaParam(request),
@@ -144,7 +157,9 @@ export function rotasIncidencias(ctx: Contexto) {
         const seguinte = m === 12 ? `${ano + 1}-01` : `${ano}-${String(m + 1).padStart(2, "0")}`;
         const conhecidos = new Set(nomesTipos.all() as string[]);
         const results = contarPorTipo(
-          doMes.all(`${mes}-01 00:00:00`, `${seguinte}-01 00:00:00`) as string[],
+          doMes.all(`${mes}-01 00:00:00`, `${seguinte}-01 00:00:00`, {
+            vigilante_id: soDe(quem(request)),
+          }) as string[],
           conhecidos,
         );
         return { results };
@@ -156,7 +171,8 @@ export function rotasIncidencias(ctx: Contexto) {
       rota(async (request) => {
         const id = idDoCaminho(request, "Incidência não encontrada.");
         const i = incidencia(id);
-        if (!i) throw falha(404, "Incidência não encontrada.");
+        const dono = soDe(quem(request));
+        if (!i || (dono !== null && i.vigilante_id !== dono)) throw falha(404, "Incidência não encontrada.");
         if (!i.tem_foto) return i;
         const foto = fotoDe.get(id) as Buffer;
         return { ...i, foto_base64: `${PREFIXO_FOTO}${foto.toString("base64")}` };

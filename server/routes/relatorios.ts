@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Contexto } from "../context.ts";
+import { type Contexto, quem, soDe } from "../context.ts";
 import { falha, idDoCaminho, paginacao, parametroData, parametroInteiro, rota } from "../http.ts";
-import { relatorioPdf } from "../pdf.ts";
+import { FilaCheia, filaPdf } from "../pdf-fila.ts";
 import { consultasSessao } from "../sessoes-dados.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
@@ -31,25 +31,38 @@ export function rotasRelatorios(ctx: Contexto) {
        JOIN sessoes s ON s.id = f.sessao_id JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id
       WHERE (@de IS NULL OR f.criado_em >= @de || ' 00:00:00')
         AND (@ate IS NULL OR f.criado_em <= @ate || ' 23:59:59')
+        AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
       ORDER BY f.criado_em DESC, f.id`,
   );
 
   function relatorio(request: FastifyRequest) {
     const id = idDoCaminho(request, "Relatório não encontrado.");
     const d = dados.detalhe(id);
-    if (d?.estado !== "concluida") throw falha(404, "Relatório não encontrado.");
+    const dono = soDe(quem(request));
+    if (d?.estado !== "concluida" || (dono !== null && d.vigilante_id !== dono)) {
+      throw falha(404, "Relatório não encontrado.");
+    }
     return d;
   }
 
   return async (app: FastifyInstance) => {
+    const pdfs = filaPdf();
+    app.addHook("onClose", async () => {
+      await pdfs.fechar();
+    });
+
     app.get(
       "/relatorios",
       rota(async (request) => {
+        const pedido = parametroInteiro(request, "vigilante_id", 1) ?? null;
+        const dono = soDe(quem(request));
+        // A guard asking for another guard's reports gets none, as if there were none.
+        if (dono !== null && pedido !== null && pedido !== dono) return { results: [], total: 0 };
         const filtros = {
           de: parametroData(request, "de"),
           ate: parametroData(request, "ate"),
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
-          vigilante_id: parametroInteiro(request, "vigilante_id", 1) ?? null,
+          vigilante_id: dono ?? pedido,
         };
         const { limit, offset } = paginacao(request, { padrao: null, maximo: 500 });
         return {
@@ -62,7 +75,11 @@ export function rotasRelatorios(ctx: Contexto) {
     app.get(
       "/relatorios/nfc-falhas",
       rota(async (request) => ({
-        results: falhas.all({ de: parametroData(request, "de"), ate: parametroData(request, "ate") }),
+        results: falhas.all({
+          de: parametroData(request, "de"),
+          ate: parametroData(request, "ate"),
+          vigilante_id: soDe(quem(request)),
+        }),
       })),
     );
 
@@ -75,7 +92,16 @@ export function rotasRelatorios(ctx: Contexto) {
       "/relatorios/:id/pdf",
       rota(async (request, reply) => {
         const d = relatorio(request);
-        const pdf = await relatorioPdf(d);
+        let pdf: Buffer;
+        try {
+          pdf = await pdfs.gerar(d);
+        } catch (err) {
+          if (!(err instanceof FilaCheia)) throw err;
+          return reply
+            .code(503)
+            .header("Retry-After", "5")
+            .send({ error: "Há muitos relatórios a ser gerados. Tenta novamente daqui a pouco." });
+        }
         return reply
           .type("application/pdf")
           .header("Content-Disposition", `attachment; filename="relatorio-${d.id}.pdf"`)

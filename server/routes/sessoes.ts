@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type Contexto, GESTORES, quem } from "../context.ts";
+import { type Contexto, GESTORES, quem, soDe } from "../context.ts";
 import { criarEscritaAgrupada } from "../escrita-agrupada.ts";
 import { distanciaMetros } from "../geo.ts";
 import {
@@ -76,6 +76,7 @@ function eUnico(err: unknown): boolean {
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
+  const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
   const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
@@ -86,7 +87,8 @@ export function rotasSessoes(ctx: Contexto) {
   // An absent bound is NULL and lets every session through; bounds are UTC dates, both days included.
   const FILTRO_LISTA = `
       WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')`;
+        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+        AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)`;
   const todas = db.prepare(
     `${SELECT_SESSAO} ${FILTRO_LISTA}
       ORDER BY s.inicio DESC, s.id DESC LIMIT @limit OFFSET @offset`,
@@ -116,7 +118,7 @@ export function rotasSessoes(ctx: Contexto) {
   // Checkpoints need only who owns the session, when it began and whether it is open; the full record
   // counts its checkpoints, which grows with every passage.
   const estadoSessao = db.prepare(
-    "SELECT id, ronda_id, vigilante_id, estado, inicio FROM sessoes WHERE id = ?",
+    "SELECT id, ronda_id, vigilante_id, estado, inicio, n_checkpoints FROM sessoes WHERE id = ?",
   );
 
   /** The answer for a checkpoint already stored under this key in this session, or null. */
@@ -176,7 +178,8 @@ export function rotasSessoes(ctx: Contexto) {
     app.get(
       "/sessoes",
       rota(async (request, reply) => {
-        const filtros = periodo(request);
+        // A guard lists their own sessions only.
+        const filtros = { ...periodo(request), vigilante_id: soDe(quem(request)) };
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
         // The answer stays a plain list; a paged caller learns the whole count from a header.
         if (paginado) reply.header("X-Total-Count", String(contarTodas.get(filtros)));
@@ -189,13 +192,16 @@ export function rotasSessoes(ctx: Contexto) {
       rota(async (request) => {
         const id = idDoCaminho(request, "Sessão não encontrada.");
         const d = dados.detalhe(id);
-        if (!d) throw falha(404, "Sessão não encontrada.");
+        const dono = soDe(quem(request));
+        if (!d || (dono !== null && d.vigilante_id !== dono)) throw falha(404, "Sessão não encontrada.");
         return d;
       }),
     );
 
     app.post(
       "/sessoes/:id/finalizar",
+      // The round's NFC failures travel with it.
+      { bodyLimit: 1024 * 1024 },
       rota(async (request, reply) => {
         const u = quem(request);
         const id = idDoCaminho(request, "Sessão não encontrada.");
@@ -271,7 +277,9 @@ export function rotasSessoes(ctx: Contexto) {
         // answer goes out once the group is committed.
         const resultado = await escritas.escrever((): { status: number; corpo: Record<string, unknown> } => {
           const s = estadoSessao.get(sessaoId) as
-            | Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado" | "inicio">
+            | (Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado" | "inicio"> & {
+                n_checkpoints: number;
+              })
             | undefined;
           if (!s) throw falha(404, "Sessão não encontrada.");
           if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
@@ -304,6 +312,10 @@ export function rotasSessoes(ctx: Contexto) {
             if (distancia > raio) {
               throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
             }
+          }
+          // Read inside the group's transaction, so the writes before this one in the group count.
+          if (s.n_checkpoints >= maxCheckpoints) {
+            throw falha(409, `Esta ronda já tem o máximo de ${maxCheckpoints} pontos registados.`);
           }
           const timestamp = horaDaPassagem(registadoEm, s.inicio);
           let id: number;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, exigirPapel, GESTORES, ROLES, type Role, type Utilizador } from "../context.ts";
-import { hashPassword } from "../crypto.ts";
-import { booleano, type Campos, corpo, falha, idDoCaminho, rota, tem, texto } from "../http.ts";
+import { hashPassword, tokenHash } from "../crypto.ts";
+import { booleano, type Campos, corpo, falha, idDoCaminho, rota, tem, texto, tokenBearer } from "../http.ts";
 import { instante } from "../time.ts";
 
 interface LinhaUser {
@@ -69,6 +69,10 @@ export function rotasUsers(ctx: Contexto) {
       WHERE id = @id`,
   );
   const revogar = db.prepare("DELETE FROM tokens WHERE user_id = ?");
+  const revogarOutros = db.prepare("DELETE FROM tokens WHERE user_id = ? AND hash <> ?");
+  const superadminsAtivos = db
+    .prepare("SELECT COUNT(*) FROM users WHERE role = 'superadmin' AND ativo = 1")
+    .pluck();
   const user = (id: number) => porId.get(id) as LinhaUser | undefined;
   const USERNAME_EM_USO = "Já existe um utilizador com esse nome de utilizador.";
 
@@ -91,12 +95,10 @@ export function rotasUsers(ctx: Contexto) {
         const role = lerRole(b, eu);
         const password = lerPassword(b);
         const ativo = tem(b, "ativo") && b.ativo !== null ? booleano(b, "ativo") : true;
+        const hash = await hashPassword(password);
         let id: number;
         try {
-          id = Number(
-            inserir.run(username, nome, role, hashPassword(password), ativo ? 1 : 0, instante())
-              .lastInsertRowid,
-          );
+          id = Number(inserir.run(username, nome, role, hash, ativo ? 1 : 0, instante()).lastInsertRowid);
         } catch (err) {
           if (eUnico(err)) throw falha(409, USERNAME_EM_USO);
           throw err;
@@ -127,15 +129,26 @@ export function rotasUsers(ctx: Contexto) {
           nome: tem(b, "nome") ? texto(b, "nome", { min: 1, max: 100, aparar: true }) : alvo.nome,
           role: tem(b, "role") ? lerRole(b, eu) : alvo.role,
           ativo: tem(b, "ativo") ? (booleano(b, "ativo") ? 1 : 0) : alvo.ativo,
-          password_hash: tem(b, "password") ? hashPassword(lerPassword(b)) : null,
+          password_hash: tem(b, "password") ? await hashPassword(lerPassword(b)) : null,
         };
         if (id === eu.id && novo.ativo === 0) throw falha(403, "Não podes desativar a tua própria conta.");
+        const deixaDeSerSuperadmin =
+          alvo.role === "superadmin" && alvo.ativo === 1 && (novo.role !== "superadmin" || novo.ativo === 0);
         try {
-          db.transaction(() => {
+          const recusa = db.transaction(() => {
+            // Someone must always be able to manage the superadmins.
+            if (deixaDeSerSuperadmin && (superadminsAtivos.get() as number) <= 1) return true;
             atualizar.run(novo);
-            // A deactivated account, or someone else's new password, ends that user's sessions.
+            // A deactivated account, or a new password, ends that user's sessions; one's own new
+            // password ends all of one's sessions but this one.
             if (novo.ativo === 0 || (novo.password_hash !== null && id !== eu.id)) revogar.run(id);
+            else if (novo.password_hash !== null)
+              revogarOutros.run(id, tokenHash(tokenBearer(request) ?? ""));
+            return false;
           })();
+          if (recusa) {
+            throw falha(409, "Tem de ficar pelo menos um superadmin ativo: cria ou ativa outro primeiro.");
+          }
         } catch (err) {
           if (eUnico(err)) throw falha(409, USERNAME_EM_USO);
           throw err;

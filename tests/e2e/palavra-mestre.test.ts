@@ -57,6 +57,8 @@ test.describe("confirming the word", () => {
     await campo(page).fill("errada");
     await expect(page.locator(".mestre-ponto.cheio")).toHaveCount(6);
     const pedido = page.waitForRequest("**/api/auth/master");
+    // Time moves only when the test says: a slow machine cannot eat into the 2 s.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await confirmar(page).click();
     expect((await pedido).postDataJSON()).toEqual({ password: "errada" });
     await expect(campo(page)).toHaveAttribute("placeholder", "Palavra mestre incorreta");

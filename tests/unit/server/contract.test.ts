@@ -80,7 +80,7 @@ describe("entry endpoints", () => {
     { name: "blocked device", device_id: DISPOSITIVO_BLOQUEADO, status: 403, bloqueado: true },
   ])("device ping: $name", async ({ device_id, status, bloqueado }) => {
     const res = await h.pedido("POST", "/api/dispositivos/ping", {
-      token: vigilante,
+      token: await loginNoTelemovel(),
       body: { device_id, modelo: "Pixel 7", versao_os: "14", versao_app: "1.009" },
     });
     expect(res.status).toBe(status);
@@ -90,8 +90,10 @@ describe("entry endpoints", () => {
 
   it("devices are listed and blocked by an administrator", async () => {
     const device_id = "9d9d9d9d-1111-4222-8333-444444444444";
+    // A login of its own: blocking the phone ends the sessions opened on it.
+    const noTelemovel = await loginNoTelemovel();
     await h.pedido("POST", "/api/dispositivos/ping", {
-      token: vigilante,
+      token: noTelemovel,
       body: { device_id, modelo: null, versao_os: null, versao_app: "1.009" },
     });
     const lista = await h.pedido("GET", "/api/dispositivos", { token: admin });
@@ -102,13 +104,22 @@ describe("entry endpoints", () => {
       body: { bloqueado: true },
     });
     expect(patch.body.bloqueado).toBe(true);
+    expect((await h.pedido("GET", "/api/rondas", { token: noTelemovel })).status).toBe(401);
     const ping = await h.pedido("POST", "/api/dispositivos/ping", {
-      token: vigilante,
+      token: await loginNoTelemovel(),
       body: { device_id, modelo: null, versao_os: null, versao_app: "1.009" },
     });
     expect(ping.status).toBe(403);
   });
 });
+
+/** A login of its own, as a phone makes before its ping. */
+async function loginNoTelemovel(): Promise<string> {
+  const res = await h.pedido("POST", "/api/auth/login", {
+    body: { username: "vigilante.demo", password: h.settings.demoPassword, source: "app" },
+  });
+  return res.body.token as string;
+}
 
 describe("rounds and points", () => {
   it("rounds carry the fields the round selection reads", async () => {

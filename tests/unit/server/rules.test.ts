@@ -84,7 +84,7 @@ describe("tokens", () => {
 describe("password reset", () => {
   it.each([
     { name: "wrong master word", master: "errada", username: "central.demo", nova: "nova1", status: 403 },
-    { name: "unknown user", master: "valdrena2026", username: "ninguem", nova: "nova1", status: 404 },
+    { name: "unknown user", master: "valdrena2026", username: "ninguem", nova: "nova1", status: 403 },
     { name: "3 characters", master: "valdrena2026", username: "central.demo", nova: "abc", status: 400 },
     {
       name: "13 characters",
@@ -502,10 +502,10 @@ describe("incidents", () => {
     { name: "bare base64, no data URL", foto: jpeg(100).toString("base64"), status: 400 },
     { name: "a photo over 8 MB", foto: dataUrl(jpeg(8 * 1024 * 1024 + 10)), status: 413 },
   ])("photo refused: $name", async ({ foto, status }) => {
-    const token = await h.entrar("vigilante.demo");
+    const { token, sessao } = await abrir("vigilante.demo", 3);
     const res = await h.pedido("POST", "/api/incidencias", {
       token,
-      body: { sessao_id: null, tipo: "Vandalismo", observacao: null, foto_base64: foto },
+      body: { sessao_id: sessao, tipo: "Vandalismo", observacao: null, foto_base64: foto },
     });
     expect(res.status).toBe(status);
     expect(res.body.error).toBe(
@@ -524,10 +524,10 @@ describe("incidents", () => {
   });
 
   it("resolving records who and when; a guard may not", async () => {
-    const token = await h.entrar("vigilante.demo");
+    const { token, sessao } = await abrir("vigilante.demo", 3);
     const criada = await h.pedido("POST", "/api/incidencias", {
       token,
-      body: { sessao_id: null, tipo: "Porta fechada", observacao: "Na cave", foto_base64: null },
+      body: { sessao_id: sessao, tipo: "Porta fechada", observacao: "Na cave", foto_base64: null },
     });
     expect((await h.pedido("PATCH", `/api/incidencias/${criada.body.id}/resolver`, { token })).status).toBe(
       403,
@@ -548,6 +548,7 @@ describe("incidents by type", () => {
     try {
       fresco.db.exec("DELETE FROM incidencias");
       const token = await fresco.entrar("vigilante.demo");
+      const sessao = await fresco.pedido("POST", "/api/sessoes", { token, body: { ronda_id: 1 } });
       for (const tipo of [
         "INOP / OPER",
         "Porta aberta / INOP / OPER",
@@ -558,7 +559,7 @@ describe("incidents by type", () => {
       ]) {
         await fresco.pedido("POST", "/api/incidencias", {
           token,
-          body: { sessao_id: null, tipo, observacao: null, foto_base64: null },
+          body: { sessao_id: String(sessao.body.id), tipo, observacao: null, foto_base64: null },
         });
       }
       const res = await fresco.pedido(

@@ -77,6 +77,17 @@ describe("settings", () => {
       tokenTtlHours: 720,
       siteDir: "dist",
       corsOrigins: [],
+      limites: {
+        loginFalhasUtilizador: 5,
+        loginFalhasEndereco: 20,
+        mestreFalhasEndereco: 10,
+        mestreFalhasUtilizador: 5,
+        janelaBloqueioMs: 900_000,
+        checkpointsPorSessao: 5000,
+        pedidoTimeoutMs: 30_000,
+        corposEmCursoBytes: 64 * 1024 * 1024,
+        maxLigacoes: 1000,
+      },
     });
   });
 
@@ -145,9 +156,9 @@ describe("dates and times", () => {
 
 describe("secrets", () => {
   it("a password hash carries its parameters and salt, and checks only the right password", async () => {
-    const a = hashPassword("demo1234");
-    const b = hashPassword("demo1234");
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    const a = await hashPassword("demo1234");
+    const b = await hashPassword("demo1234");
+    expect(a).toMatch(/^scrypt\$16384\$8\$5\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(a).not.toBe(b);
     expect(a).not.toContain("demo1234");
     expect(await verifyPassword("demo1234", a)).toBe(true);

@@ -1,0 +1,7 @@
+import { relatorioPdf } from "./pdf.ts";
+import type { DetalheSessao } from "./sessoes-dados.ts";
+
+/** Runs in a worker thread: the document is laid out away from the thread that answers requests. */
+export default async function gerar(relatorio: DetalheSessao): Promise<Uint8Array> {
+  return new Uint8Array(await relatorioPdf(relatorio));
+}

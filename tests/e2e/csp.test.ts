@@ -1,0 +1,86 @@
+import { readdirSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, test } from "../support/fixtures.ts";
+
+const DIST = resolve(import.meta.dirname, "../../dist");
+
+/** Every built page, as the clean address the server gives it. */
+const PAGINAS = readdirSync(DIST, { withFileTypes: true, recursive: true })
+  .filter((e) => e.isFile() && e.name.endsWith(".html"))
+  .map((e) => `/${relative(DIST, join(e.parentPath, e.name)).replaceAll("\\", "/")}`)
+  .map((p) => p.replace(/(^|\/)index\.html$/, "$1").replace(/\.html$/, ""))
+  .sort();
+
+interface Violacao {
+  pagina: string;
+  diretiva: string;
+  bloqueado: string;
+}
+
+/** Collects every Content-Security-Policy violation of every document the page opens. */
+async function vigiar(page: Page): Promise<Violacao[]> {
+  const violacoes: Violacao[] = [];
+  await page.exposeFunction("zrViolacaoCsp", (v: Violacao) => {
+    violacoes.push(v);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      (window as unknown as { zrViolacaoCsp(v: unknown): void }).zrViolacaoCsp({
+        pagina: location.pathname,
+        diretiva: e.effectiveDirective,
+        bloqueado: e.blockedURI,
+      });
+    });
+  });
+  return violacoes;
+}
+
+async function visitar(page: Page, caminho: string): Promise<void> {
+  await page.goto(caminho);
+  await page.waitForLoadState("networkidle");
+}
+
+test("the built pages are all there to check", () => {
+  expect(PAGINAS).toEqual(expect.arrayContaining(["/", "/app/login", "/app/palavra-mestre", "/dashboard/"]));
+});
+
+test.describe("every built page under the Content-Security-Policy", () => {
+  for (const caminho of PAGINAS) {
+    test(`${caminho} in the browser, logged in and not`, async ({ browserPage: page, loginAs }) => {
+      const violacoes = await vigiar(page);
+      await visitar(page, caminho);
+      await loginAs(page, "superadmin.demo");
+      await visitar(page, caminho);
+      expect(violacoes).toEqual([]);
+    });
+
+    test(`${caminho} in the phone app, logged in`, async ({ appPage: page, loginAs }) => {
+      const violacoes = await vigiar(page);
+      await loginAs(page, "vigilante.demo");
+      await visitar(page, caminho);
+      expect(violacoes).toEqual([]);
+    });
+  }
+
+  test("a script put into a page is refused and reported", async ({ browserPage: page }) => {
+    const violacoes = await vigiar(page);
+    await visitar(page, "/app/login");
+    const correu = await page.evaluate(() => {
+      const s = document.createElement("script");
+      s.textContent = "window.zrInjetado = true;";
+      document.body.append(s);
+      return (window as unknown as { zrInjetado?: boolean }).zrInjetado === true;
+    });
+    expect(correu).toBe(false);
+    await expect.poll(() => violacoes.map((v) => v.diretiva)).toContain("script-src-elem");
+  });
+
+  test("the server's own not-found page passes too", async ({ browserPage: page }) => {
+    const violacoes = await vigiar(page);
+    const res = await page.goto("/nao-existe");
+    expect(res?.status()).toBe(404);
+    await expect(page.getByRole("heading", { name: "Página não encontrada" })).toBeVisible();
+    expect(violacoes).toEqual([]);
+  });
+});
