@@ -144,6 +144,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
+      exposedHeaders: ["X-Total-Count"],
       maxAge: 600,
     });
   }

@@ -152,3 +152,36 @@ export function parametroData(request: FastifyRequest, nome: string): string | n
   if (!eDataValida(valor)) throw falha(400, `O parâmetro "${nome}" tem de ser uma data AAAA-MM-DD.`);
   return valor;
 }
+
+/** Pages beyond this are refused: their offset would leave what the database counts in. */
+export const PAGINA_MAX = 1_000_000;
+/** Rows per page when a page is asked for without a `limit`. */
+const POR_PAGINA = 50;
+
+export interface Paginacao {
+  /** -1: every row. */
+  limit: number;
+  offset: number;
+  /** True when the caller asked for a page (`limit` or `page`). */
+  paginado: boolean;
+}
+
+/**
+ * `limit` and `page` from the query: whole numbers from 1, `page` at most PAGINA_MAX; a `limit` above
+ * `maximo` is brought down to it. Without either, `padrao` rows (null: every row).
+ */
+export function paginacao(
+  request: FastifyRequest,
+  { padrao, maximo }: { padrao: number | null; maximo: number },
+): Paginacao {
+  const pedido = parametroInteiro(request, "limit", 1);
+  const page = parametroInteiro(request, "page", 1);
+  if (page !== undefined && page > PAGINA_MAX) {
+    throw falha(400, `O parâmetro "page" tem de estar entre 1 e ${PAGINA_MAX}.`);
+  }
+  const paginado = pedido !== undefined || page !== undefined;
+  const base = pedido ?? (page === undefined ? padrao : (padrao ?? POR_PAGINA));
+  if (base === null) return { limit: -1, offset: 0, paginado };
+  const limit = Math.min(base, maximo);
+  return { limit, offset: ((page ?? 1) - 1) * limit, paginado };
+}

@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Contexto } from "../context.ts";
-import { falha, idDoCaminho, parametroData, parametroInteiro, rota } from "../http.ts";
+import { falha, idDoCaminho, paginacao, parametroData, parametroInteiro, rota } from "../http.ts";
 import { relatorioPdf } from "../pdf.ts";
 import { consultasSessao } from "../sessoes-dados.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
+  const FILTRO = `
+      WHERE s.estado = 'concluida'
+        AND (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
+        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+        AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
+        AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)`;
+  const contar = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO}`).pluck();
   const lista = db.prepare(
     `SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome, s.inicio, s.fim,
             (SELECT COUNT(DISTINCT c.ponto_id) FROM checkpoints c WHERE c.sessao_id = s.id) AS pontos_verificados,
@@ -14,12 +21,8 @@ export function rotasRelatorios(ctx: Contexto) {
             (SELECT COUNT(*) FROM incidencias i WHERE i.sessao_id = s.id) AS incidencias,
             (SELECT COUNT(*) FROM nfc_falhas f WHERE f.sessao_id = s.id) AS nfc_falhas
        FROM sessoes s JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id
-      WHERE s.estado = 'concluida'
-        AND (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
-        AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
-        AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
-      ORDER BY s.inicio DESC, s.id DESC`,
+      ${FILTRO}
+      ORDER BY s.inicio DESC, s.id DESC LIMIT @limit OFFSET @offset`,
   );
   const falhas = db.prepare(
     `SELECT f.id, f.sessao_id, r.nome AS ronda_nome, u.nome AS vigilante_nome, f.ponto, f.tipo, f.tag_lida, f.hora,
@@ -41,14 +44,18 @@ export function rotasRelatorios(ctx: Contexto) {
   return async (app: FastifyInstance) => {
     app.get(
       "/relatorios",
-      rota(async (request) => ({
-        results: lista.all({
+      rota(async (request, reply) => {
+        const filtros = {
           de: parametroData(request, "de"),
           ate: parametroData(request, "ate"),
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
           vigilante_id: parametroInteiro(request, "vigilante_id", 1) ?? null,
-        }),
-      })),
+        };
+        const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
+        const total = contar.get(filtros) as number;
+        if (paginado) reply.header("X-Total-Count", String(total));
+        return { results: lista.all({ ...filtros, limit, offset }), total };
+      }),
     );
 
     app.get(
