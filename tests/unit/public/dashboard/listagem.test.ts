@@ -27,7 +27,13 @@ describe("filters read from the address", () => {
     {
       name: "every kind",
       search: "?de=2026-03-01&ate=2026-03-31&ronda_id=4&estado=concluida&tipo=Porta+aberta&page=3",
-      filtros: { de: "2026-03-01", ate: "2026-03-31", ronda_id: "4", estado: "concluida", tipo: "Porta aberta" },
+      filtros: {
+        de: "2026-03-01",
+        ate: "2026-03-31",
+        ronda_id: "4",
+        estado: "concluida",
+        tipo: "Porta aberta",
+      },
       pagina: 3,
     },
     { name: "empty values left out", search: "?de=&ronda_id=&estado=", filtros: {}, pagina: 1 },
@@ -136,12 +142,27 @@ describe("distance and duration", () => {
 
   it.each([
     { name: "no end yet", inicio: "2026-03-01 10:00:00", fim: null, texto: "—" },
-    { name: "under a minute", inicio: "2026-03-01 10:00:00", fim: "2026-03-01 10:00:20", texto: "menos de 1 min" },
+    {
+      name: "under a minute",
+      inicio: "2026-03-01 10:00:00",
+      fim: "2026-03-01 10:00:20",
+      texto: "menos de 1 min",
+    },
     { name: "minutes", inicio: "2026-03-01 10:00:00", fim: "2026-03-01 10:45:10", texto: "45 min" },
     { name: "whole hours", inicio: "2026-03-01 10:00:00", fim: "2026-03-01 12:00:00", texto: "2 h" },
-    { name: "hours and minutes", inicio: "2026-03-01 10:00:00", fim: "2026-03-01 11:05:00", texto: "1 h 05 min" },
+    {
+      name: "hours and minutes",
+      inicio: "2026-03-01 10:00:00",
+      fim: "2026-03-01 11:05:00",
+      texto: "1 h 05 min",
+    },
     { name: "past midnight", inicio: "2026-03-01 23:30:00", fim: "2026-03-02 00:50:00", texto: "1 h 20 min" },
-    { name: "an end before the start", inicio: "2026-03-01 10:00:00", fim: "2026-03-01 09:00:00", texto: "—" },
+    {
+      name: "an end before the start",
+      inicio: "2026-03-01 10:00:00",
+      fim: "2026-03-01 09:00:00",
+      texto: "—",
+    },
     { name: "an unreadable start", inicio: "ontem", fim: "2026-03-01 09:00:00", texto: "—" },
   ])("duration: $name", ({ inicio, fim, texto }) => {
     expect(formatarDuracao(inicio, fim)).toBe(texto);
@@ -219,7 +240,11 @@ describe("a session's unregistered points", () => {
     { name: "some registered", feitos: [1, 3], faltam: ["B", "D"] },
     { name: "a point registered twice counts once", feitos: [2, 2, 1], faltam: ["C", "D"] },
     { name: "all registered", feitos: [1, 2, 3, 4], faltam: [] },
-    { name: "a checkpoint of a point not in the round changes nothing", feitos: [99], faltam: ["A", "B", "C", "D"] },
+    {
+      name: "a checkpoint of a point not in the round changes nothing",
+      feitos: [99],
+      faltam: ["A", "B", "C", "D"],
+    },
   ])("$name", ({ feitos, faltam }) => {
     const checkpoints = feitos.map((ponto_id) => ({ ponto_id }));
     expect(pontosPorRegistar(pontos, checkpoints).map((p) => p.nome)).toEqual(faltam);
