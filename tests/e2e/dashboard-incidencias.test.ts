@@ -46,11 +46,16 @@ test.describe("incidents", () => {
     await linha.getByRole("link", { name: "Porta aberta" }).click();
     const modal = page.getByRole("dialog", { name: "Porta aberta" });
     await expect(modal).toContainText("A porta não fecha.");
-    await expect(modal.getByRole("link", { name: nome })).toHaveAttribute("href", `/rondas/?sessao=${sessao}`);
+    await expect(modal.getByRole("link", { name: nome })).toHaveAttribute(
+      "href",
+      `/rondas/?sessao=${sessao}`,
+    );
     // The photo, tapped, shows whole.
     const foto = modal.getByRole("button", { name: "Ver a foto inteira" });
     await expect(foto.locator("img")).toHaveJSProperty("complete", true);
-    expect(await foto.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await foto.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
     await foto.click();
     await expect(page.locator("#fotoInteira")).toBeVisible();
     await page.getByRole("button", { name: "Fechar a foto" }).click();

@@ -80,7 +80,7 @@ test.describe("rounds walked", () => {
     const dados = new DadosSupervisao(server.dbPath);
     const nome = unico("Ronda Detalhe");
     const { rondaId, pontoIds } = dados.ronda(nome, ["Porta Norte", "Cais", "Sala técnica"]);
-    const [p1, p2, p3] = pontoIds as [number, number, number];
+    const [p1, , p3] = pontoIds as [number, number, number];
     const sessao = dados.sessao({
       rondaId,
       vigilante: "vigilante.demo",
@@ -116,7 +116,9 @@ test.describe("rounds walked", () => {
     await expect(faltam).toHaveCount(1);
     await expect(faltam).toContainText("Cais");
     await expect(faltam).toContainText("Não registado");
-    await expect(page.locator("section[aria-labelledby=tituloIncidenciasSessao]")).toContainText("Porta aberta");
+    await expect(page.locator("section[aria-labelledby=tituloIncidenciasSessao]")).toContainText(
+      "Porta aberta",
+    );
     await expect(page.locator("section[aria-labelledby=tituloFalhasSessao]")).toContainText("Sem leitura");
 
     await page.getByRole("link", { name: "← Voltar à lista" }).click();

@@ -23,7 +23,9 @@ export class DadosSupervisao {
   ronda(nome: string, pontos: readonly (string | { nome: string; lat: number; lng: number })[]) {
     const rondaId = Number(
       this.db
-        .prepare("INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES (?, 'interior', '06:00', '07:00')")
+        .prepare(
+          "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES (?, 'interior', '06:00', '07:00')",
+        )
         .run(nome).lastInsertRowid,
     );
     const inserir = this.db.prepare(
@@ -60,12 +62,26 @@ export class DadosSupervisao {
     );
   }
 
-  checkpoint(sessaoId: number, pontoId: number, tipo: string, timestamp: string, distancia: number | null = null) {
+  checkpoint(
+    sessaoId: number,
+    pontoId: number,
+    tipo: string,
+    timestamp: string,
+    distancia: number | null = null,
+  ) {
     this.db
       .prepare(
         "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(sessaoId, pontoId, tipo, distancia === null ? null : 38.7, distancia === null ? null : -9.1, distancia, timestamp);
+      .run(
+        sessaoId,
+        pontoId,
+        tipo,
+        distancia === null ? null : 38.7,
+        distancia === null ? null : -9.1,
+        distancia,
+        timestamp,
+      );
   }
 
   incidencia(i: {
@@ -96,9 +112,18 @@ export class DadosSupervisao {
     );
   }
 
-  falha(sessaoId: number, ponto: string, tipo: "sem_leitura" | "tag_incorrecta", hora: string, criadoEm: string, tag: string | null = null) {
+  falha(
+    sessaoId: number,
+    ponto: string,
+    tipo: "sem_leitura" | "tag_incorrecta",
+    hora: string,
+    criadoEm: string,
+    tag: string | null = null,
+  ) {
     this.db
-      .prepare("INSERT INTO nfc_falhas (sessao_id, ponto, tipo, tag_lida, hora, criado_em) VALUES (?, ?, ?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO nfc_falhas (sessao_id, ponto, tipo, tag_lida, hora, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
+      )
       .run(sessaoId, ponto, tipo, tag, hora, criadoEm);
   }
 
@@ -106,9 +131,13 @@ export class DadosSupervisao {
     return this.db.prepare("SELECT resolvida FROM incidencias WHERE id = ?").pluck().get(incidenciaId) === 1;
   }
 
-  /** Renames a user (the name shown in lists), e.g. to a hostile text. */
-  renomear(username: string, nome: string): void {
-    this.db.prepare("UPDATE users SET nome = ? WHERE username = ?").run(nome, username);
+  /** A guard of the test's own, who cannot log in (the password hash is no hash). */
+  vigilante(username: string, nome: string): void {
+    this.db
+      .prepare(
+        "INSERT INTO users (username, nome, role, password_hash, criado_em) VALUES (?, ?, 'vigilante', 'x', '2031-01-01 00:00:00')",
+      )
+      .run(username, nome);
   }
 }
 

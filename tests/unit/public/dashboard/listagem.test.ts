@@ -103,7 +103,7 @@ describe("filters → query", () => {
       ],
     },
   ])("$name", ({ filtros, pagina, pares }) => {
-    expect(consulta({ filtros, pagina }, CAMPOS)).toEqual(pares);
+    expect(consulta({ filtros: filtros as Record<string, string>, pagina }, CAMPOS)).toEqual(pares);
   });
 
   it("the address keeps the filters and the page, and leaves page 1 out", () => {
