@@ -1,6 +1,7 @@
 /** One walked round in full: its figures, its checkpoints in order, the points left, its incidents and NFC failures. */
 import { formatarHora } from "../shared/auth.ts";
 import { el } from "../shared/dom.ts";
+import { badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
 import {
   formatarDataHora,
   formatarDistancia,
@@ -13,36 +14,6 @@ const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "
 const lista = (valor: unknown): Record<string, unknown>[] =>
   Array.isArray(valor) ? valor.filter((v) => typeof v === "object" && v !== null) : [];
 const numero = (valor: unknown): number => (typeof valor === "number" && Number.isFinite(valor) ? valor : 0);
-
-const ESTADOS: Record<string, { texto: string; classe: string }> = {
-  concluida: { texto: "Concluída", classe: "badge-concluida" },
-  em_curso: { texto: "Em curso", classe: "badge-em-curso" },
-  cancelada: { texto: "Cancelada", classe: "badge-cancelada" },
-};
-
-/** A session's state as a badge. */
-export function badgeEstado(estado: unknown): HTMLElement {
-  const e = ESTADOS[texto(estado)] ?? { texto: texto(estado) || "—", classe: "badge-pendente" };
-  return el("span", { classe: ["badge", e.classe] }, e.texto);
-}
-
-const METODOS: Record<string, { texto: string; classe: string }> = {
-  nfc: { texto: "NFC", classe: "badge-nfc" },
-  gps: { texto: "GPS", classe: "badge-gps" },
-  manual: { texto: "Manual", classe: "badge-pendente" },
-};
-
-export function badgeMetodo(tipo: unknown): HTMLElement {
-  const m = METODOS[texto(tipo)] ?? { texto: texto(tipo) || "—", classe: "badge-pendente" };
-  return el("span", { classe: ["badge", m.classe] }, m.texto);
-}
-
-/** An incident's state as a badge. */
-export function badgeIncidencia(resolvida: unknown): HTMLElement {
-  return resolvida === true
-    ? el("span", { classe: "badge badge-concluida" }, "Resolvida")
-    : el("span", { classe: "badge badge-aberta" }, "Aberta");
-}
 
 export const TIPOS_FALHA: Record<string, string> = {
   sem_leitura: "Sem leitura",

@@ -7,11 +7,10 @@ import {
   resolverIncidencia,
 } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
-import { zrAlert, zrConfirm } from "../shared/dialogs.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
 import "../dashboard/ecras.css";
-import { badgeIncidencia } from "../dashboard/detalhe-sessao.ts";
+import { badgeIncidencia } from "../dashboard/badges.ts";
 import {
   criarLista,
   guardarNoEndereco,
@@ -248,6 +247,8 @@ function mensagem(erro: unknown): string {
 
 /** Asks first; then the backend marks it resolved and the row's badge follows. */
 export async function resolver(id: string): Promise<void> {
+  // The dialogs load only for those who resolve.
+  const { zrAlert, zrConfirm } = await import("../shared/dialogs.ts");
   if (!(await zrConfirm("Resolver esta incidência?\nFica marcada como resolvida."))) return;
   let resposta: unknown;
   try {

@@ -10,7 +10,7 @@ import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
 import "../dashboard/ecras.css";
-import { badgeEstado, desenharDetalhe } from "../dashboard/detalhe-sessao.ts";
+import { badgeEstado } from "../dashboard/badges.ts";
 import {
   criarLista,
   guardarNoEndereco,
@@ -104,7 +104,11 @@ async function mostrarSessao(id: string): Promise<void> {
   const alvo = porId("detalheSessao");
   linhaEstado.textContent = "A carregar…";
   try {
-    const sessao = await getSessao(id);
+    // The detail's drawing loads only when a session is opened.
+    const [sessao, { desenharDetalhe }] = await Promise.all([
+      getSessao(id),
+      import("../dashboard/detalhe-sessao.ts"),
+    ]);
     if (!sessao) return;
     const pontos = await getPontosDaRonda(Number(sessao.ronda_id) || null).catch(() => undefined);
     const lidos = Array.isArray(pontos) ? pontos : Array.isArray(pontos?.pontos) ? pontos.pontos : [];
