@@ -189,6 +189,10 @@ function escolher(campo: HTMLSelectElement, valor: string): void {
   if (campo.selectedIndex < 0) campo.selectedIndex = 0;
 }
 
+function opcao(texto: string, valor: string, escolhida: boolean): HTMLOptionElement {
+  return el("option", { attrs: { value: valor, selected: escolhida } }, texto);
+}
+
 /** The options of a select, the empty choice first; the value asked for by the address is chosen. */
 export function preencherOpcoes(
   campo: HTMLSelectElement,
@@ -196,10 +200,11 @@ export function preencherOpcoes(
   opcoes: readonly { valor: string; texto: string }[],
 ): void {
   const pedido = campo.dataset.valor ?? campo.value;
-  campo.replaceChildren(
-    new Option(todos, "", pedido === "", pedido === ""),
-    ...opcoes.map((o) => new Option(o.texto, o.valor, o.valor === pedido, o.valor === pedido)),
-  );
+  const lista = opcoes.map((o) => opcao(o.texto, o.valor, o.valor === pedido));
+  // A value the options do not hold (a shared link, a round since removed) still shows what filters the list.
+  if (pedido !== "" && !opcoes.some((o) => o.valor === pedido)) lista.push(opcao(pedido, pedido, true));
+  campo.replaceChildren(opcao(todos, "", pedido === ""), ...lista);
+  campo.value = pedido;
 }
 
 /** The filters as the form holds them now (what the address read and the options do not hold is kept). */
