@@ -240,15 +240,16 @@ export interface OpcoesPedido {
   /** Extra headers, sent beside the content type and the token. */
   cabecalhos?: Readonly<Record<string, string>>;
   prazoMs?: number;
+  /** Given the answer's headers, for a success (a page's count travels in one). */
+  aoResponder?: (cabecalhos: Headers) => void;
 }
 
-/** The common request with its answer's headers; undefined after the 401 rule. */
-async function pedidoComum(
+export async function apiFetch<T = unknown>(
   path: string,
-  method: Metodo,
-  body: object | undefined,
-  opcoes: OpcoesPedido,
-): Promise<{ dados: unknown; cabecalhos: Headers } | undefined> {
+  method: Metodo = "GET",
+  body?: object,
+  opcoes: OpcoesPedido = {},
+): Promise<T | undefined> {
   const init: RequestInit = {
     method,
     headers: { "Content-Type": "application/json", ...autorizacao(), ...opcoes.cabecalhos },
@@ -264,16 +265,8 @@ async function pedidoComum(
   }
   const dados = await lerCorpo(resposta);
   if (!resposta.ok) throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
-  return { dados, cabecalhos: resposta.headers };
-}
-
-export async function apiFetch<T = unknown>(
-  path: string,
-  method: Metodo = "GET",
-  body?: object,
-  opcoes: OpcoesPedido = {},
-): Promise<T | undefined> {
-  return (await pedidoComum(path, method, body, opcoes))?.dados as T | undefined;
+  opcoes.aoResponder?.(resposta.headers);
+  return dados as T;
 }
 
 /** One page of a list and the whole count of rows under the same filters (null when not told). */
@@ -292,12 +285,17 @@ function contagem(valor: unknown): number | null {
  * `X-Total-Count` header or, failing that, in the body's `total`. After the 401 rule: no rows.
  */
 async function lerPagina<T>(path: string): Promise<Pagina<T>> {
-  const resposta = await pedidoComum(path, "GET", undefined, {});
-  if (!resposta) return { itens: [], total: 0 };
-  const { dados, cabecalhos } = resposta;
+  let cabecalhos: Headers | null = null;
+  const dados = await apiFetch(path, "GET", undefined, {
+    aoResponder: (h) => {
+      cabecalhos = h;
+    },
+  });
+  if (dados === undefined) return { itens: [], total: 0 };
   const lista = Array.isArray(dados) ? dados : campo(dados, "results");
   const itens = Array.isArray(lista) ? (lista as T[]) : [];
-  const total = contagem(cabecalhos.get("X-Total-Count")) ?? contagem(campo(dados, "total"));
+  const total =
+    contagem((cabecalhos as Headers | null)?.get("X-Total-Count")) ?? contagem(campo(dados, "total"));
   return { itens, total };
 }
 
