@@ -1,7 +1,6 @@
 /** The state and method badges of the supervisors' lists. */
 import { el } from "../shared/dom.ts";
-
-const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
+import { texto } from "./listagem.ts";
 
 const ESTADOS: Record<string, { texto: string; classe: string }> = {
   concluida: { texto: "Concluída", classe: "badge-concluida" },

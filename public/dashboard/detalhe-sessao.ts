@@ -6,14 +6,14 @@ import {
   formatarDataHora,
   formatarDistancia,
   formatarDuracao,
+  numero,
   type PontoDaRonda,
   pontosPorRegistar,
+  texto,
 } from "./listagem.ts";
 
-const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
 const lista = (valor: unknown): Record<string, unknown>[] =>
   Array.isArray(valor) ? valor.filter((v) => typeof v === "object" && v !== null) : [];
-const numero = (valor: unknown): number => (typeof valor === "number" && Number.isFinite(valor) ? valor : 0);
 
 export const TIPOS_FALHA: Record<string, string> = {
   sem_leitura: "Sem leitura",

@@ -3,7 +3,7 @@
  * line with a retry, and the pager. The screen gives the reading and the drawing of one row.
  */
 import { ChevronLeft, ChevronRight } from "lucide";
-import type { Pagina } from "../shared/api.ts";
+import { mensagemDe, type Pagina } from "../shared/api.ts";
 import { el, icone, porIcone, preencher } from "../shared/dom.ts";
 import {
   type Campos,
@@ -38,9 +38,16 @@ export interface Lista {
   readonly pagina: number;
 }
 
-/** A failure's message for the failure line. */
-function mensagem(erro: unknown): string {
-  return erro instanceof Error && erro.message ? erro.message : "Erro desconhecido";
+/** A read that failed: what could not be read and why, and a button that reads it again. */
+export function falhaComRetry(oQue: string, erro: unknown, tentar: () => void): HTMLElement[] {
+  return [
+    el("span", { classe: "lista-falha" }, `${oQue}: ${mensagemDe(erro, "Erro desconhecido")}`),
+    el(
+      "button",
+      { classe: "btn btn-secundario btn-sm", attrs: { type: "button" }, on: { click: tentar } },
+      "Tentar novamente",
+    ),
+  ];
 }
 
 export function criarLista<T>(o: OpcoesLista<T>): Lista {
@@ -117,17 +124,7 @@ export function criarLista<T>(o: OpcoesLista<T>): Lista {
         preencher(o.paginador);
         o.paginador.hidden = true;
         linhaDeEstado(
-          el("span", { classe: "lista-falha" }, `Não foi possível carregar a lista: ${mensagem(erro)}`),
-          " ",
-          el(
-            "button",
-            {
-              classe: "btn btn-secundario btn-sm",
-              attrs: { type: "button" },
-              on: { click: () => void lista.carregar(pedida) },
-            },
-            "Tentar novamente",
-          ),
+          ...falhaComRetry("Não foi possível carregar a lista", erro, () => void lista.carregar(pedida)),
         );
         return;
       }

@@ -172,7 +172,12 @@ export interface TagAVerificar {
   tagsLidas: string[];
 }
 
-const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
+/** A backend field as text: anything but a text is the empty text. */
+export const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
+
+/** A backend field as a number: anything but a finite number is 0. */
+export const numero = (valor: unknown): number =>
+  typeof valor === "number" && Number.isFinite(valor) ? valor : 0;
 
 /**
  * The failures of a period by point, most failures first (then by name): how often each kind, the

@@ -4,6 +4,7 @@ import {
   getRondas,
   getTiposIncidencia,
   type Incidencia,
+  mensagemDe,
   resolverIncidencia,
 } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
@@ -13,13 +14,21 @@ import "../dashboard/ecras.css";
 import { badgeIncidencia } from "../dashboard/badges.ts";
 import {
   criarLista,
+  falhaComRetry,
   guardarNoEndereco,
   lerFormulario,
   limparFormulario,
   preencherFormulario,
   preencherOpcoes,
 } from "../dashboard/lista-paginada.ts";
-import { type Campos, consulta, type Estado, formatarDataHora, lerEstado } from "../dashboard/listagem.ts";
+import {
+  type Campos,
+  consulta,
+  type Estado,
+  formatarDataHora,
+  lerEstado,
+  texto,
+} from "../dashboard/listagem.ts";
 import { montarShell } from "../dashboard/shell.ts";
 
 const CAMPOS: Campos = {
@@ -33,8 +42,6 @@ const CAMPOS: Campos = {
 /** The roles that may resolve an incident; a guard only reads. */
 export const QUEM_RESOLVE: readonly string[] = ["superadmin", "admin", "director", "central"];
 const PREFIXO_FOTO = "data:image/jpeg;base64,";
-
-const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
 
 let estado: Estado = lerEstado(location.search, CAMPOS);
 const form = porId("filtros", HTMLFormElement);
@@ -217,16 +224,7 @@ export async function abrirIncidencia(id: string): Promise<void> {
     linhaEstado.textContent = "";
     preencher(
       porId("corpoIncidencia"),
-      el("p", { classe: "lista-falha" }, `Não foi possível carregar a incidência: ${mensagem(erro)}`),
-      el(
-        "button",
-        {
-          classe: "btn btn-secundario btn-sm",
-          attrs: { type: "button" },
-          on: { click: () => void abrirIncidencia(id) },
-        },
-        "Tentar novamente",
-      ),
+      ...falhaComRetry("Não foi possível carregar a incidência", erro, () => void abrirIncidencia(id)),
     );
   }
 }
@@ -241,10 +239,6 @@ export function fecharIncidencia(): void {
   focoAntes = null;
 }
 
-function mensagem(erro: unknown): string {
-  return erro instanceof Error && erro.message ? erro.message : "Erro desconhecido";
-}
-
 /** Asks first; then the backend marks it resolved and the row's badge follows. */
 export async function resolver(id: string): Promise<void> {
   // The dialogs load only for those who resolve.
@@ -254,7 +248,7 @@ export async function resolver(id: string): Promise<void> {
   try {
     resposta = await resolverIncidencia(id);
   } catch (erro) {
-    await zrAlert(`Não foi possível resolver a incidência.\n${mensagem(erro)}`);
+    await zrAlert(`Não foi possível resolver a incidência.\n${mensagemDe(erro, "Erro desconhecido")}`);
     return;
   }
   if (resposta === undefined) return;

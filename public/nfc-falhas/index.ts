@@ -2,7 +2,12 @@ import { getFalhasNFC } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../dashboard/ecras.css";
-import { guardarNoEndereco, lerFormulario, preencherFormulario } from "../dashboard/lista-paginada.ts";
+import {
+  falhaComRetry,
+  guardarNoEndereco,
+  lerFormulario,
+  preencherFormulario,
+} from "../dashboard/lista-paginada.ts";
 import {
   agruparFalhas,
   type Campos,
@@ -66,20 +71,9 @@ async function carregar(): Promise<void> {
   } catch (erro) {
     if (minha !== leitura) return;
     tabela.hidden = true;
-    const msg = erro instanceof Error && erro.message ? erro.message : "Erro desconhecido";
     preencher(
       linhaEstado,
-      el("span", { classe: "lista-falha" }, `Não foi possível carregar as falhas: ${msg}`),
-      " ",
-      el(
-        "button",
-        {
-          classe: "btn btn-secundario btn-sm",
-          attrs: { type: "button" },
-          on: { click: () => void carregar() },
-        },
-        "Tentar novamente",
-      ),
+      ...falhaComRetry("Não foi possível carregar as falhas", erro, () => void carregar()),
     );
   }
 }

@@ -1,19 +1,16 @@
-import { downloadPDF, getPontosDaRonda, getRelatorio, openPDF } from "../shared/api.ts";
+import { downloadPDF, getPontosDaRonda, getRelatorio, mensagemDe, openPDF } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { zrAlert } from "../shared/dialogs.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../dashboard/ecras.css";
 import { desenharDetalhe } from "../dashboard/detalhe-sessao.ts";
+import { falhaComRetry } from "../dashboard/lista-paginada.ts";
 import { montarShell } from "../dashboard/shell.ts";
 
 const descarregar = porId("btnDescarregar", HTMLButtonElement);
 const abrir = porId("btnAbrir", HTMLButtonElement);
 const linhaEstado = porId("estadoDetalhe");
 const alvo = porId("detalheRelatorio");
-
-function mensagem(erro: unknown): string {
-  return erro instanceof Error && erro.message ? erro.message : "Erro desconhecido";
-}
 
 /** The report's id from the address: digits only, else none. */
 function idPedido(): string | null {
@@ -35,19 +32,7 @@ async function carregar(id: string): Promise<void> {
     abrir.disabled = false;
   } catch (erro) {
     linhaEstado.textContent = "";
-    preencher(
-      alvo,
-      el("p", { classe: "lista-falha" }, `Não foi possível carregar o relatório: ${mensagem(erro)}`),
-      el(
-        "button",
-        {
-          classe: "btn btn-secundario btn-sm",
-          attrs: { type: "button" },
-          on: { click: () => void carregar(id) },
-        },
-        "Tentar novamente",
-      ),
-    );
+    preencher(alvo, ...falhaComRetry("Não foi possível carregar o relatório", erro, () => void carregar(id)));
   }
 }
 
@@ -59,7 +44,7 @@ async function comPDF(botao: HTMLButtonElement, acao: () => Promise<void>): Prom
   try {
     await acao();
   } catch (erro) {
-    await zrAlert(`Não foi possível obter o PDF.\n${mensagem(erro)}`);
+    await zrAlert(`Não foi possível obter o PDF.\n${mensagemDe(erro, "Erro desconhecido")}`);
   } finally {
     botao.removeAttribute("aria-busy");
     descarregar.disabled = false;

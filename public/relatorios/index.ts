@@ -11,13 +11,18 @@ import {
   preencherFormulario,
   preencherOpcoes,
 } from "../dashboard/lista-paginada.ts";
-import { type Campos, consulta, type Estado, formatarDataHora, lerEstado } from "../dashboard/listagem.ts";
+import {
+  type Campos,
+  consulta,
+  type Estado,
+  formatarDataHora,
+  lerEstado,
+  numero,
+  texto,
+} from "../dashboard/listagem.ts";
 import { montarShell } from "../dashboard/shell.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data", ronda_id: "id", vigilante_id: "id" };
-
-const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
-const numero = (valor: unknown): number => (typeof valor === "number" && Number.isFinite(valor) ? valor : 0);
 
 let estado: Estado = lerEstado(location.search, CAMPOS);
 const form = porId("filtros", HTMLFormElement);

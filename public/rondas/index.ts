@@ -13,6 +13,7 @@ import "../dashboard/ecras.css";
 import { badgeEstado } from "../dashboard/badges.ts";
 import {
   criarLista,
+  falhaComRetry,
   guardarNoEndereco,
   lerFormulario,
   limparFormulario,
@@ -27,6 +28,7 @@ import {
   formatarDataHora,
   formatarDuracao,
   lerEstado,
+  texto,
 } from "../dashboard/listagem.ts";
 import { montarShell } from "../dashboard/shell.ts";
 
@@ -37,8 +39,6 @@ const CAMPOS: Campos = {
   vigilante_id: "id",
   estado: ["concluida", "em_curso", "cancelada"],
 };
-
-const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
 
 let estado: Estado = lerEstado(location.search, CAMPOS);
 const form = porId("filtros", HTMLFormElement);
@@ -116,19 +116,9 @@ async function mostrarSessao(id: string): Promise<void> {
     preencher(alvo, ...desenharDetalhe(sessao, lidos));
   } catch (erro) {
     linhaEstado.textContent = "";
-    const msg = erro instanceof Error ? erro.message : "Erro desconhecido";
     preencher(
       alvo,
-      el("p", { classe: "lista-falha" }, `Não foi possível carregar a ronda: ${msg}`),
-      el(
-        "button",
-        {
-          classe: "btn btn-secundario btn-sm",
-          attrs: { type: "button" },
-          on: { click: () => void mostrarSessao(id) },
-        },
-        "Tentar novamente",
-      ),
+      ...falhaComRetry("Não foi possível carregar a ronda", erro, () => void mostrarSessao(id)),
     );
   }
 }
