@@ -81,8 +81,8 @@ async function carregar(): Promise<void> {
 const user = requireAuth() ? getUser() : null;
 if (user) {
   montarShell(user, { titulo: "Tags NFC", ativo: "/nfc-falhas" });
+  // The default period stays out of the address: a link without one means this month, whenever opened.
   preencherFormulario(form, CAMPOS, estado.filtros);
-  guardarNoEndereco(estado, CAMPOS);
   form.addEventListener("change", () => {
     estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
     guardarNoEndereco(estado, CAMPOS);

@@ -44,6 +44,18 @@ test.describe("every supervisors' screen", () => {
     expect([caixa?.width, caixa?.height]).toEqual([390, 844]);
     await expect(page.frameLocator("#ecraApp").getByRole("button", { name: "Entrar" })).toBeVisible();
   });
+
+  test("the back step leaves the simulator: the framed phone screens do not hold the history", async ({
+    browserPage: page,
+    loginAs,
+  }) => {
+    await loginAs(page, "director.demo");
+    await page.goto("/dashboard/");
+    await page.goto("/simular/");
+    await expect(page.frameLocator("#ecraApp").getByRole("button", { name: "Entrar" })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+  });
 });
 
 /** A text that would run a script if it were read as markup. */
