@@ -123,6 +123,12 @@ export const BUDGETS: Record<string, number> = {
   // The QR generator is apart: it loads only when the install modal opens.
   "dashboard/index.html": 25 * 1024,
   "app/configurador-nfc.html": 25 * 1024,
+  "rondas/index.html": 25 * 1024,
+  "incidencias/index.html": 25 * 1024,
+  "relatorios/index.html": 25 * 1024,
+  "relatorio-detalhe/index.html": 25 * 1024,
+  "nfc-falhas/index.html": 25 * 1024,
+  "simular/index.html": 25 * 1024,
 };
 
 function budget(r: PageSize): string {

@@ -5,6 +5,7 @@ import { measureConfirmacao, printConfirmacao } from "./confirmacao.ts";
 import { measureDashboard, printDashboard } from "./dashboard.ts";
 import { measureFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, printLeitura } from "./leitura-ponto.ts";
+import { measureListas, printListas } from "./listas-supervisao.ts";
 import { measureQueue, printQueue } from "./offline-queue.ts";
 import { measurePages, printPageSizes } from "./page-sizes.ts";
 import { measureRedeLenta, printRedeLenta } from "./rede-lenta.ts";
@@ -38,6 +39,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   dashboard: async () => {
     printDashboard(measureDashboard(100_000, 50_000, 20, 15));
+  },
+  "listas-supervisao": async () => {
+    printListas(await measureListas(100_000, 50_000, 7));
   },
   configurador: async () => {
     printConfigurador(await measureConfigurador(5000, 7));

@@ -270,6 +270,8 @@ export interface OpcoesPedido {
   /** Extra headers, sent beside the content type and the token. */
   cabecalhos?: Readonly<Record<string, string>>;
   prazoMs?: number;
+  /** Given the answer's headers, for a success (a page's count travels in one). */
+  aoResponder?: (cabecalhos: Headers) => void;
 }
 
 export async function apiFetch<T = unknown>(
@@ -298,7 +300,38 @@ export async function apiFetch<T = unknown>(
   }
   const dados = await lerCorpo(resposta);
   if (!resposta.ok) throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
+  opcoes.aoResponder?.(resposta.headers);
   return dados as T;
+}
+
+/** One page of a list and the whole count of rows under the same filters (null when not told). */
+export interface Pagina<T> {
+  itens: T[];
+  total: number | null;
+}
+
+function contagem(valor: unknown): number | null {
+  const n = typeof valor === "string" && /^\d{1,15}$/.test(valor.trim()) ? Number(valor) : valor;
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * A page of a list: the rows come as a plain list or under `results`, the count in the
+ * `X-Total-Count` header or, failing that, in the body's `total`. After the 401 rule: no rows.
+ */
+async function lerPagina<T>(path: string): Promise<Pagina<T>> {
+  let cabecalhos: Headers | null = null;
+  const dados = await apiFetch(path, "GET", undefined, {
+    aoResponder: (h) => {
+      cabecalhos = h;
+    },
+  });
+  if (dados === undefined) return { itens: [], total: 0 };
+  const lista = Array.isArray(dados) ? dados : campo(dados, "results");
+  const itens = Array.isArray(lista) ? (lista as T[]) : [];
+  const total =
+    contagem((cabecalhos as Headers | null)?.get("X-Total-Count")) ?? contagem(campo(dados, "total"));
+  return { itens, total };
 }
 
 function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: unknown) => boolean): string {
@@ -424,6 +457,48 @@ export async function getIncidencias(filtros?: Filtros): Promise<Incidencia[]> {
   return resposta?.results ?? [];
 }
 
+/** A page of incidents, with the filters as `getIncidencias` keeps them (0 and false too). */
+export function getIncidenciasPagina(filtros?: Filtros): Promise<Pagina<Incidencia>> {
+  return lerPagina<Incidencia>(comQuery("/incidencias", filtros, definido));
+}
+
+/** A page of sessions, newest first; unset and empty filters are left out. */
+export function getSessoes(filtros?: Filtros): Promise<Pagina<Sessao>> {
+  return lerPagina<Sessao>(comQuery("/sessoes", filtros, definido));
+}
+
+export interface Vigilante {
+  id: number;
+  nome: string;
+}
+
+/** The guards, by name, for the lists' filters. */
+export function getVigilantes(): Promise<Vigilante[] | undefined> {
+  return apiFetch<Vigilante[]>("/vigilantes");
+}
+
+/** One NFC failure as the failure lists read it back. */
+export interface FalhaNFCLida {
+  id?: number;
+  sessao_id?: number;
+  ronda_nome?: string;
+  vigilante_nome?: string;
+  ponto?: string;
+  tipo?: string;
+  tag_lida?: string | null;
+  hora?: string;
+  /** The day it was reported (YYYY-MM-DD, UTC). */
+  data?: string;
+}
+
+/** The NFC failures reported between two days (both included); unset bounds are left out. */
+export async function getFalhasNFC(filtros?: Filtros): Promise<FalhaNFCLida[]> {
+  const resposta = await apiFetch<Resultados<FalhaNFCLida>>(
+    comQuery("/relatorios/nfc-falhas", filtros, definido),
+  );
+  return Array.isArray(resposta?.results) ? resposta.results : [];
+}
+
 export function getIncidencia(id: Id): Promise<Incidencia | undefined> {
   return apiFetch<Incidencia>(`/incidencias/${id}`);
 }
@@ -481,6 +556,11 @@ export function getLogs(params?: Filtros): Promise<unknown> {
 export async function getRelatorios(filtros?: Filtros): Promise<Relatorio[]> {
   const resposta = await apiFetch<Resultados<Relatorio>>(comQuery("/relatorios", filtros, Boolean));
   return resposta?.results ?? [];
+}
+
+/** A page of reports, with the filters as `getRelatorios` keeps them. */
+export function getRelatoriosPagina(filtros?: Filtros): Promise<Pagina<Relatorio>> {
+  return lerPagina<Relatorio>(comQuery("/relatorios", filtros, Boolean));
 }
 
 export function getRelatorio(id: Id): Promise<Relatorio | undefined> {

@@ -98,6 +98,14 @@ function quandoPronto(shell: ZrShell, subscrever: () => void): void {
   window.addEventListener("zrshell:ready", encontrar);
 }
 
+function emMoldura(): boolean {
+  try {
+    return window.top !== window.self;
+  } catch {
+    return true;
+  }
+}
+
 function naArmadilha(): boolean {
   return (history.state as { [MARCA_ARMADILHA]?: unknown } | null)?.[MARCA_ARMADILHA] === true;
 }
@@ -158,6 +166,9 @@ export function initBackButton(opcoes: OpcoesVoltar = {}): void {
 
   const shell = ponte();
   if (!shell) {
+    // Framed (the dashboard's simulator), the history is the outer page's: holding it would keep the
+    // supervisor from leaving that page.
+    if (emMoldura()) return;
     instalarArmadilha({ onBack });
     return;
   }

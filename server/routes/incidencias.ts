@@ -78,12 +78,15 @@ export function rotasIncidencias(ctx: Contexto) {
       AND (@ate IS NULL OR i.timestamp <= @ate || ' 23:59:59')
       AND (@resolvida IS NULL OR i.resolvida = @resolvida)
       AND (@sessao_id IS NULL OR i.sessao_id = @sessao_id)
+      AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
       AND (@tipo IS NULL OR instr(i.tipo, @tipo) > 0)
       AND (@vigilante_id IS NULL OR i.vigilante_id = @vigilante_id)`;
   const lista = db.prepare(
     `${SELECT_INCIDENCIA} ${FILTRO} ORDER BY i.timestamp DESC, i.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const contar = db.prepare(`SELECT COUNT(*) FROM incidencias i ${FILTRO}`).pluck();
+  const contar = db
+    .prepare(`SELECT COUNT(*) FROM incidencias i LEFT JOIN sessoes s ON s.id = i.sessao_id ${FILTRO}`)
+    .pluck();
   const doMes = db
     .prepare(
       `SELECT tipo FROM incidencias WHERE timestamp >= ? AND timestamp < ?
@@ -133,18 +136,21 @@ export function rotasIncidencias(ctx: Contexto) {
 
     app.get(
       "/incidencias",
-      rota(async (request) => {
+      rota(async (request, reply) => {
         const filtros = {
           vigilante_id: soDe(quem(request)),
           de: parametroData(request, "de"),
           ate: parametroData(request, "ate"),
           resolvida: resolvidaParam(request),
           sessao_id: parametroInteiro(request, "sessao_id") ?? null,
+          ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
           tipo: parametro(request, "tipo") || null,
         };
-        const { limit, offset } = paginacao(request, { padrao: 10_000, maximo: 10_000 });
+        const { limit, offset, paginado } = paginacao(request, { padrao: 10_000, maximo: 10_000 });
         const results = (lista.all({ ...filtros, limit, offset }) as LinhaCrua[]).map(incidenciaPublica);
-        return { results, total: contar.get(filtros) as number };
+        const total = contar.get(filtros) as number;
+        if (paginado) reply.header("X-Total-Count", String(total));
+        return { results, total };
       }),
     );
 

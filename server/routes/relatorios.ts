@@ -53,22 +53,24 @@ export function rotasRelatorios(ctx: Contexto) {
 
     app.get(
       "/relatorios",
-      rota(async (request) => {
+      rota(async (request, reply) => {
         const pedido = parametroInteiro(request, "vigilante_id", 1) ?? null;
         const dono = soDe(quem(request));
         // A guard asking for another guard's reports gets none, as if there were none.
-        if (dono !== null && pedido !== null && pedido !== dono) return { results: [], total: 0 };
+        if (dono !== null && pedido !== null && pedido !== dono) {
+          reply.header("X-Total-Count", "0");
+          return { results: [], total: 0 };
+        }
         const filtros = {
           de: parametroData(request, "de"),
           ate: parametroData(request, "ate"),
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
           vigilante_id: dono ?? pedido,
         };
-        const { limit, offset } = paginacao(request, { padrao: null, maximo: 500 });
-        return {
-          results: lista.all({ ...filtros, limit, offset }),
-          total: contar.get(filtros) as number,
-        };
+        const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
+        const total = contar.get(filtros) as number;
+        if (paginado) reply.header("X-Total-Count", String(total));
+        return { results: lista.all({ ...filtros, limit, offset }), total };
       }),
     );
 

@@ -11,7 +11,9 @@ import {
   inteiro,
   numero,
   paginacao,
+  parametro,
   parametroData,
+  parametroInteiro,
   rota,
   tem,
   texto,
@@ -62,9 +64,24 @@ function lerFalhas(b: Campos): Falha[] {
   });
 }
 
-/** The `de` and `ate` query dates (YYYY-MM-DD, inclusive); a malformed or impossible date is a 400. */
-function periodo(request: FastifyRequest): { de: string | null; ate: string | null } {
-  return { de: parametroData(request, "de"), ate: parametroData(request, "ate") };
+const ESTADOS = ["em_curso", "concluida", "cancelada"] as const;
+
+/**
+ * The list's filters: `de` and `ate` (YYYY-MM-DD, inclusive), `ronda_id`, `vigilante_id` and `estado`;
+ * a malformed value is a 400.
+ */
+function filtrosLista(request: FastifyRequest) {
+  const estado = parametro(request, "estado") || null;
+  if (estado !== null && !(ESTADOS as readonly string[]).includes(estado)) {
+    throw falha(400, 'O parâmetro "estado" tem de ser "em_curso", "concluida" ou "cancelada".');
+  }
+  return {
+    de: parametroData(request, "de"),
+    ate: parametroData(request, "ate"),
+    ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
+    vigilante_id: parametroInteiro(request, "vigilante_id", 1) ?? null,
+    estado,
+  };
 }
 
 function eUnico(err: unknown): boolean {
@@ -84,14 +101,15 @@ export function rotasSessoes(ctx: Contexto) {
   const inserir = db.prepare(
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
-  // An absent bound is NULL and lets every session through; bounds are UTC dates, both days included.
+  // An absent filter is NULL and lets every session through; bounds are UTC dates, both days included.
   const FILTRO_LISTA = `
-      WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
-        AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)`;
+    WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
+      AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+      AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
+      AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
+      AND (@estado IS NULL OR s.estado = @estado)`;
   const todas = db.prepare(
-    `${SELECT_SESSAO} ${FILTRO_LISTA}
-      ORDER BY s.inicio DESC, s.id DESC LIMIT @limit OFFSET @offset`,
+    `${SELECT_SESSAO} ${FILTRO_LISTA} ORDER BY s.inicio DESC, s.id DESC LIMIT @limit OFFSET @offset`,
   );
   const contarTodas = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO_LISTA}`).pluck();
   const concluir = db.prepare(
@@ -178,8 +196,14 @@ export function rotasSessoes(ctx: Contexto) {
     app.get(
       "/sessoes",
       rota(async (request, reply) => {
-        // A guard lists their own sessions only.
-        const filtros = { ...periodo(request), vigilante_id: soDe(quem(request)) };
+        const pedidos = filtrosLista(request);
+        // A guard lists their own sessions only; asking for another guard's finds none.
+        const dono = soDe(quem(request));
+        if (dono !== null && pedidos.vigilante_id !== null && pedidos.vigilante_id !== dono) {
+          reply.header("X-Total-Count", "0");
+          return [];
+        }
+        const filtros = { ...pedidos, vigilante_id: dono ?? pedidos.vigilante_id };
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
         // The answer stays a plain list; a paged caller learns the whole count from a header.
         if (paginado) reply.header("X-Total-Count", String(contarTodas.get(filtros)));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type Contexto, exigirPapel, GESTORES, ROLES, type Role, type Utilizador } from "../context.ts";
+import { type Contexto, exigirPapel, GESTORES, quem, ROLES, type Role, type Utilizador } from "../context.ts";
 import { hashPassword, tokenHash } from "../crypto.ts";
 import { booleano, type Campos, corpo, falha, idDoCaminho, rota, tem, texto, tokenBearer } from "../http.ts";
 import { instante } from "../time.ts";
@@ -74,9 +74,22 @@ export function rotasUsers(ctx: Contexto) {
     .prepare("SELECT COUNT(*) FROM users WHERE role = 'superadmin' AND ativo = 1")
     .pluck();
   const user = (id: number) => porId.get(id) as LinhaUser | undefined;
+  const vigilantes = db.prepare(
+    "SELECT id, nome FROM users WHERE role = 'vigilante' ORDER BY nome COLLATE NOCASE, id",
+  );
   const USERNAME_EM_USO = "Já existe um utilizador com esse nome de utilizador.";
 
   return async (app: FastifyInstance) => {
+    // The guards' names for the supervisors' filters; a guard learns only their own.
+    app.get(
+      "/vigilantes",
+      rota(async (request) => {
+        const eu = quem(request);
+        if (eu.role === "vigilante") return [{ id: eu.id, nome: eu.nome }];
+        return vigilantes.all();
+      }),
+    );
+
     app.get(
       "/users",
       rota(async (request) => {

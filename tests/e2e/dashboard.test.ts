@@ -157,9 +157,19 @@ test.describe("the drawer at the phone breakpoint", () => {
     await hamburger(page).click();
     await page.getByRole("link", { name: "Relatórios" }).click();
     await page.waitForURL("/relatorios");
-    await expect(page.getByRole("heading", { name: "Página não encontrada" })).toBeVisible();
-    await expect(page.getByRole("link", { name: "Voltar ao dashboard" })).toHaveAttribute("href", HOME);
+    await expect(page.getByRole("heading", { name: "Relatórios", level: 1 })).toBeVisible();
   });
+});
+
+test("an address without a screen shows the site's 404 page with its way back", async ({
+  browserPage: page,
+  loginAs,
+}) => {
+  await loginAs(page, "central.demo");
+  const resposta = await page.goto("/sem-ecra-aqui");
+  expect(resposta?.status()).toBe(404);
+  await expect(page.getByRole("heading", { name: "Página não encontrada" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "Voltar ao dashboard" })).toHaveAttribute("href", HOME);
 });
 
 test.describe("old addresses", () => {

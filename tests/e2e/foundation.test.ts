@@ -115,7 +115,12 @@ test.describe("entry and routes", () => {
   });
 
   for (const { old, target } of OLD_ROUTES) {
-    test(`${old} is replaced by ${target}, without its query or fragment`, async ({ browserPage }) => {
+    test(`${old} is replaced by ${target}, without its query or fragment`, async ({
+      browserPage,
+      loginAs,
+    }) => {
+      // Logged in, so that a screen at the target stays there rather than sending the visitor to the login.
+      await loginAs(browserPage, "central.demo");
       await expectReplaced(browserPage, `${old}?de=2026-01-01#topo`, target);
     });
   }

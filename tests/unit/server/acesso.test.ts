@@ -234,12 +234,17 @@ describe("a guard's lists hold only their own records", () => {
     expect(todos.some((r) => r.vigilante_id !== meu)).toBe(true);
   });
 
-  it("asking for another guard's reports by filter gives none", async () => {
+  it.each([
+    { name: "sessions", url: "/api/sessoes", vazio: [] },
+    { name: "reports", url: "/api/relatorios", vazio: { results: [], total: 0 } },
+  ])("asking for another guard's $name by filter gives none", async ({ url, vazio }) => {
     const outro = (
       h.db.prepare("SELECT id FROM users WHERE username = 'vigilante2.demo'").get() as { id: number }
     ).id;
-    const res = await h.pedido("GET", `/api/relatorios?vigilante_id=${outro}`, { token: tokens.vigilante });
-    expect(res.body).toEqual({ results: [], total: 0 });
+    const res = await h.pedido("GET", `${url}?vigilante_id=${outro}`, { token: tokens.vigilante });
+    expect(res.body).toEqual(vazio);
+    const comoDiretor = await h.pedido("GET", `${url}?vigilante_id=${outro}`, { token: tokens.director });
+    expect(comoDiretor.body).not.toEqual(vazio);
   });
 
   it("the NFC failures are those of the guard's own rounds", async () => {

@@ -682,6 +682,87 @@ describe("queries from filters", () => {
   });
 });
 
+describe("pages of a list", () => {
+  const comContagem = (corpo: unknown, contagem?: string): Response =>
+    new Response(JSON.stringify(corpo), {
+      status: 200,
+      headers: {
+        "Content-Type": "application/json",
+        ...(contagem === undefined ? {} : { "X-Total-Count": contagem }),
+      },
+    });
+
+  it.each([
+    {
+      name: "a plain list with the count in the header",
+      chamar: () =>
+        api.getSessoes([
+          ["estado", "concluida"],
+          ["vigilante_id", ""],
+          ["limit", 25],
+          ["page", 2],
+        ]),
+      resposta: comContagem([{ id: 7 }], "26"),
+      path: "/sessoes?estado=concluida&limit=25&page=2",
+      pagina: { itens: [{ id: 7 }], total: 26 },
+    },
+    {
+      name: "results with the count in the body",
+      chamar: () =>
+        api.getIncidenciasPagina([
+          ["resolvida", 0],
+          ["page", 1],
+        ]),
+      resposta: comContagem({ results: [{ id: 1 }], total: 1 }),
+      path: "/incidencias?resolvida=0&page=1",
+      pagina: { itens: [{ id: 1 }], total: 1 },
+    },
+    {
+      name: "the header wins over the body",
+      chamar: () =>
+        api.getRelatoriosPagina([
+          ["ronda_id", 0],
+          ["page", 1],
+        ]),
+      resposta: comContagem({ results: [], total: 9 }, "4"),
+      path: "/relatorios?page=1",
+      pagina: { itens: [], total: 4 },
+    },
+    {
+      name: "no count told",
+      chamar: () => api.getSessoes(),
+      resposta: comContagem([{ id: 1 }], "muitos"),
+      path: "/sessoes",
+      pagina: { itens: [{ id: 1 }], total: null },
+    },
+    {
+      name: "an answer that is not a list is no rows",
+      chamar: () => api.getSessoes(),
+      resposta: comContagem({ error: null }),
+      path: "/sessoes",
+      pagina: { itens: [], total: null },
+    },
+  ])("$name", async ({ chamar, resposta, path, pagina }) => {
+    responder(resposta);
+    expect(await chamar()).toEqual(pagina);
+    expect(unico().url).toBe(API_URL + path);
+  });
+
+  it("a 401 gives no rows and opens the login", async () => {
+    sessaoIniciada();
+    responder(json(401, { error: "Sessão inválida" }));
+    expect(await api.getIncidenciasPagina()).toEqual({ itens: [], total: 0 });
+    expect(substituirPor).toHaveBeenCalledWith("/app/login");
+  });
+
+  it("a refusal is an API error with its message", async () => {
+    responder(json(400, { error: 'O parâmetro "page" tem de ser um número inteiro.' }));
+    const erro = await falha(api.getSessoes([["page", 0]]));
+    expect(erro).toBeInstanceOf(ApiError);
+    expect(erro.message).toBe('O parâmetro "page" tem de ser um número inteiro.');
+  });
+});
+
 describe("login", () => {
   it("sends no Authorization even with a token stored, and gives the answer", async () => {
     sessaoIniciada();

@@ -1,0 +1,302 @@
+import {
+  getIncidencia,
+  getIncidenciasPagina,
+  getRondas,
+  getTiposIncidencia,
+  type Incidencia,
+  mensagemDe,
+  resolverIncidencia,
+} from "../shared/api.ts";
+import { getUser, requireAuth } from "../shared/auth.ts";
+import { el, porId, preencher } from "../shared/dom.ts";
+import "../shared/select-fix.ts";
+import "../dashboard/ecras.css";
+import { badgeIncidencia } from "../dashboard/badges.ts";
+import {
+  criarLista,
+  falhaComRetry,
+  guardarNoEndereco,
+  lerFormulario,
+  limparFormulario,
+  preencherFormulario,
+  preencherOpcoes,
+} from "../dashboard/lista-paginada.ts";
+import {
+  type Campos,
+  consulta,
+  type Estado,
+  formatarDataHora,
+  lerEstado,
+  texto,
+} from "../dashboard/listagem.ts";
+import { montarShell } from "../dashboard/shell.ts";
+
+const CAMPOS: Campos = {
+  resolvida: ["0", "1"],
+  tipo: "texto",
+  de: "data",
+  ate: "data",
+  ronda_id: "id",
+};
+
+/** The roles that may resolve an incident; a guard only reads. */
+export const QUEM_RESOLVE: readonly string[] = ["superadmin", "admin", "director", "central"];
+const PREFIXO_FOTO = "data:image/jpeg;base64,";
+
+let estado: Estado = lerEstado(location.search, CAMPOS);
+const form = porId("filtros", HTMLFormElement);
+const modal = porId("modalIncidencia");
+const fotoInteira = porId("fotoInteira");
+let podeResolver = false;
+/** The row of each incident shown, to update its badge once resolved. */
+const linhas = new Map<string, HTMLTableRowElement>();
+let aberta: string | null = null;
+let focoAntes: HTMLElement | null = null;
+
+function linha(i: Incidencia): HTMLElement {
+  const id = String(i.id);
+  const onde = texto(i.ponto_nome) || texto(i.vigilante_nome) || "—";
+  const tr = el(
+    "tr",
+    { attrs: { "data-id": id } },
+    el(
+      "td",
+      {},
+      el(
+        "a",
+        {
+          attrs: { href: `?incidencia=${encodeURIComponent(id)}` },
+          on: {
+            click: (evento) => {
+              evento.preventDefault();
+              void abrirIncidencia(id);
+            },
+          },
+        },
+        texto(i.tipo) || "Incidência",
+      ),
+    ),
+    el("td", {}, onde),
+    el("td", {}, formatarDataHora(i.timestamp)),
+    el("td", { classe: "celula-estado" }, badgeIncidencia(i.resolvida)),
+  );
+  linhas.set(id, tr);
+  return tr;
+}
+
+const lista = criarLista<Incidencia>({
+  corpo: porId("corpoIncidencias"),
+  quadro: porId("tabelaIncidencias"),
+  estado: porId("estadoLista"),
+  paginador: porId("paginador"),
+  vazio: "Nenhuma incidência encontrada com estes filtros.",
+  ler: (pagina) => {
+    linhas.clear();
+    return getIncidenciasPagina(consulta({ ...estado, pagina }, CAMPOS));
+  },
+  linha,
+  mostrouPagina(pagina) {
+    estado = { ...estado, pagina };
+    guardar();
+  },
+});
+
+function guardar(): void {
+  guardarNoEndereco(estado, CAMPOS, aberta ? { incidencia: aberta } : {});
+}
+
+async function carregarOpcoes(): Promise<void> {
+  const [tipos, rondas] = await Promise.all([
+    getTiposIncidencia().catch(() => undefined),
+    getRondas().catch(() => undefined),
+  ]);
+  preencherOpcoes(
+    porId("filtroTipo", HTMLSelectElement),
+    "Todos os tipos",
+    (Array.isArray(tipos) ? tipos : []).map((t) => ({ valor: texto(t.nome), texto: texto(t.nome) })),
+  );
+  preencherOpcoes(
+    porId("filtroRonda", HTMLSelectElement),
+    "Todas as rondas",
+    (Array.isArray(rondas) ? rondas : []).map((r) => ({ valor: String(r.id), texto: texto(r.nome) })),
+  );
+}
+
+function aplicarFiltros(): void {
+  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+  guardar();
+  void lista.carregar(1);
+}
+
+function campo(rotulo: string, valor: Node | string): HTMLElement[] {
+  return [el("dt", {}, rotulo), el("dd", {}, valor)];
+}
+
+function abrirFoto(src: string): void {
+  porId("imagemInteira", HTMLImageElement).src = src;
+  fotoInteira.hidden = false;
+  porId("fecharFoto").focus();
+}
+
+function fecharFoto(): void {
+  if (fotoInteira.hidden) return;
+  fotoInteira.hidden = true;
+  porId("imagemInteira", HTMLImageElement).removeAttribute("src");
+  modal.querySelector<HTMLElement>(".incidencia-foto")?.focus();
+}
+
+function desenharIncidencia(i: Incidencia): void {
+  const id = String(i.id);
+  const sessao = typeof i.sessao_id === "number" ? i.sessao_id : null;
+  const foto = texto(i.foto_base64);
+  porId("tituloIncidencia").textContent = texto(i.tipo) || "Incidência";
+  const detalhes = el(
+    "dl",
+    { classe: "detalhe-campos" },
+    ...campo("Estado", badgeIncidencia(i.resolvida)),
+    ...campo("Ponto", texto(i.ponto_nome) || "—"),
+    ...campo("Vigilante", texto(i.vigilante_nome) || "—"),
+    ...campo("Hora", formatarDataHora(i.timestamp)),
+    ...campo(
+      "Ronda",
+      sessao === null
+        ? "Sem ronda"
+        : el(
+            "a",
+            { classe: "voltar-lista", attrs: { href: `/rondas/?sessao=${sessao}` } },
+            texto(i.ronda_nome) || `Sessão ${sessao}`,
+          ),
+    ),
+    ...campo("Observação", texto(i.observacao).trim() || "Sem observação"),
+  );
+  const partes: HTMLElement[] = [detalhes];
+  // Only a JPEG from the backend is shown; anything else in the field is not an image of ours.
+  if (foto.startsWith(PREFIXO_FOTO)) {
+    partes.push(
+      el(
+        "button",
+        {
+          classe: "incidencia-foto mt-12",
+          attrs: { type: "button", "aria-label": "Ver a foto inteira" },
+          on: { click: () => abrirFoto(foto) },
+        },
+        el("img", { attrs: { src: foto, alt: "Foto da incidência" } }),
+      ),
+    );
+  }
+  if (podeResolver && i.resolvida !== true) {
+    partes.push(
+      el(
+        "div",
+        { classe: "incidencia-acoes" },
+        el(
+          "button",
+          {
+            classe: "btn btn-primario btn-sm",
+            attrs: { type: "button", id: "btnResolver" },
+            on: { click: () => void resolver(id) },
+          },
+          "Resolver",
+        ),
+      ),
+    );
+  }
+  preencher(porId("corpoIncidencia"), ...partes);
+}
+
+export async function abrirIncidencia(id: string): Promise<void> {
+  if (modal.hidden) focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  aberta = id;
+  guardar();
+  modal.hidden = false;
+  porId("fecharIncidencia").focus();
+  const linhaEstado = porId("estadoIncidencia");
+  porId("tituloIncidencia").textContent = "Incidência";
+  preencher(porId("corpoIncidencia"));
+  linhaEstado.textContent = "A carregar…";
+  try {
+    const i = await getIncidencia(id);
+    if (aberta !== id || !i) return;
+    linhaEstado.textContent = "";
+    desenharIncidencia(i);
+  } catch (erro) {
+    if (aberta !== id) return;
+    linhaEstado.textContent = "";
+    preencher(
+      porId("corpoIncidencia"),
+      ...falhaComRetry("Não foi possível carregar a incidência", erro, () => void abrirIncidencia(id)),
+    );
+  }
+}
+
+export function fecharIncidencia(): void {
+  if (modal.hidden) return;
+  fecharFoto();
+  modal.hidden = true;
+  aberta = null;
+  guardar();
+  focoAntes?.focus();
+  focoAntes = null;
+}
+
+/** Asks first; then the backend marks it resolved and the row's badge follows. */
+export async function resolver(id: string): Promise<void> {
+  // The dialogs load only for those who resolve.
+  const { zrAlert, zrConfirm } = await import("../shared/dialogs.ts");
+  if (!(await zrConfirm("Resolver esta incidência?\nFica marcada como resolvida."))) return;
+  let resposta: unknown;
+  try {
+    resposta = await resolverIncidencia(id);
+  } catch (erro) {
+    await zrAlert(`Não foi possível resolver a incidência.\n${mensagemDe(erro, "Erro desconhecido")}`);
+    return;
+  }
+  if (resposta === undefined) return;
+  const celula = linhas.get(id)?.querySelector(".celula-estado");
+  if (celula) preencher(celula, badgeIncidencia(true));
+  if (aberta === id) desenharIncidencia({ ...(resposta as Incidencia), ...(await lerOuNada(id)) });
+}
+
+/** The incident read again, with its photo; nothing when the read fails. */
+async function lerOuNada(id: string): Promise<Partial<Incidencia>> {
+  try {
+    return (await getIncidencia(id)) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+const user = requireAuth() ? getUser() : null;
+if (user) {
+  podeResolver = typeof user.role === "string" && QUEM_RESOLVE.includes(user.role);
+  montarShell(user, { titulo: "Incidências", ativo: "/incidencias" });
+  preencherFormulario(form, CAMPOS, estado.filtros);
+  form.addEventListener("change", aplicarFiltros);
+  form.addEventListener("submit", (evento) => {
+    evento.preventDefault();
+    aplicarFiltros();
+  });
+  form.addEventListener("reset", (evento) => {
+    evento.preventDefault();
+    limparFormulario(form, CAMPOS);
+    aplicarFiltros();
+  });
+  porId("fecharIncidencia").addEventListener("click", fecharIncidencia);
+  porId("fecharFoto").addEventListener("click", fecharFoto);
+  fotoInteira.addEventListener("click", (evento) => {
+    if (evento.target === fotoInteira) fecharFoto();
+  });
+  modal.addEventListener("click", (evento) => {
+    if (evento.target === modal) fecharIncidencia();
+  });
+  document.addEventListener("keydown", (evento) => {
+    // A dialog on top handles its own keys.
+    if (evento.key !== "Escape" || document.querySelector(".zr-dialog-box")) return;
+    if (!fotoInteira.hidden) fecharFoto();
+    else fecharIncidencia();
+  });
+  void carregarOpcoes();
+  void lista.carregar(estado.pagina);
+  const pedida = new URLSearchParams(location.search).get("incidencia");
+  if (pedida && /^[1-9]\d{0,14}$/.test(pedida)) void abrirIncidencia(pedida);
+}

@@ -1,0 +1,93 @@
+import { getFalhasNFC } from "../shared/api.ts";
+import { getUser, requireAuth } from "../shared/auth.ts";
+import { el, porId, preencher } from "../shared/dom.ts";
+import "../dashboard/ecras.css";
+import {
+  falhaComRetry,
+  guardarNoEndereco,
+  lerFormulario,
+  preencherFormulario,
+} from "../dashboard/lista-paginada.ts";
+import {
+  agruparFalhas,
+  type Campos,
+  type Estado,
+  hojeUTC,
+  inicioDoMes,
+  lerEstado,
+  type TagAVerificar,
+} from "../dashboard/listagem.ts";
+import { montarShell } from "../dashboard/shell.ts";
+
+const CAMPOS: Campos = { de: "data", ate: "data" };
+
+const form = porId("filtros", HTMLFormElement);
+const linhaEstado = porId("estadoLista");
+const tabela = porId("tabelaFalhas");
+const corpo = porId("corpoFalhas");
+
+let estado: Estado = lerEstado(location.search, CAMPOS);
+// Without a period in the address: this month so far.
+if (!estado.filtros.de && !estado.filtros.ate) {
+  estado = { filtros: { de: inicioDoMes(), ate: hojeUTC() }, pagina: 1 };
+}
+let leitura = 0;
+
+function ultima(quando: string): string {
+  const [data = "", hora = ""] = quando.split(" ");
+  const [a, m, d] = data.split("-");
+  return a && m && d ? `${d}/${m}/${a}${hora ? `, ${hora}` : ""}` : quando || "—";
+}
+
+function linha(t: TagAVerificar): HTMLElement {
+  return el(
+    "tr",
+    {},
+    el(
+      "td",
+      {},
+      el("div", {}, t.ponto),
+      t.tagsLidas.length > 0 && el("div", { classe: "falha-tags" }, `Tags lidas: ${t.tagsLidas.join(", ")}`),
+    ),
+    el("td", {}, String(t.total)),
+    el("td", {}, String(t.semLeitura)),
+    el("td", {}, String(t.tagIncorrecta)),
+    el("td", {}, ultima(t.ultima)),
+    el("td", {}, t.vigilantes.join(", ") || "—"),
+  );
+}
+
+async function carregar(): Promise<void> {
+  const minha = ++leitura;
+  linhaEstado.hidden = false;
+  linhaEstado.textContent = "A carregar…";
+  try {
+    const falhas = await getFalhasNFC(Object.entries(estado.filtros));
+    if (minha !== leitura) return;
+    const grupos = agruparFalhas(falhas);
+    preencher(corpo, ...grupos.map(linha));
+    tabela.hidden = grupos.length === 0;
+    linhaEstado.textContent = grupos.length === 0 ? "Sem falhas NFC neste período." : "";
+  } catch (erro) {
+    if (minha !== leitura) return;
+    tabela.hidden = true;
+    preencher(
+      linhaEstado,
+      ...falhaComRetry("Não foi possível carregar as falhas", erro, () => void carregar()),
+    );
+  }
+}
+
+const user = requireAuth() ? getUser() : null;
+if (user) {
+  montarShell(user, { titulo: "Tags NFC", ativo: "/nfc-falhas" });
+  // The default period stays out of the address: a link without one means this month, whenever opened.
+  preencherFormulario(form, CAMPOS, estado.filtros);
+  form.addEventListener("change", () => {
+    estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+    guardarNoEndereco(estado, CAMPOS);
+    void carregar();
+  });
+  form.addEventListener("submit", (evento) => evento.preventDefault());
+  void carregar();
+}

@@ -1,0 +1,104 @@
+import { getRelatoriosPagina, getRondas, getVigilantes, type Relatorio } from "../shared/api.ts";
+import { getUser, requireAuth } from "../shared/auth.ts";
+import { el, porId } from "../shared/dom.ts";
+import "../shared/select-fix.ts";
+import "../dashboard/ecras.css";
+import {
+  criarLista,
+  guardarNoEndereco,
+  lerFormulario,
+  limparFormulario,
+  preencherFormulario,
+  preencherOpcoes,
+} from "../dashboard/lista-paginada.ts";
+import {
+  type Campos,
+  consulta,
+  type Estado,
+  formatarDataHora,
+  lerEstado,
+  numero,
+  texto,
+} from "../dashboard/listagem.ts";
+import { montarShell } from "../dashboard/shell.ts";
+
+const CAMPOS: Campos = { de: "data", ate: "data", ronda_id: "id", vigilante_id: "id" };
+
+let estado: Estado = lerEstado(location.search, CAMPOS);
+const form = porId("filtros", HTMLFormElement);
+
+function linha(r: Relatorio): HTMLElement {
+  return el(
+    "tr",
+    {},
+    el(
+      "td",
+      {},
+      el(
+        "a",
+        { attrs: { href: `/relatorio-detalhe/?id=${encodeURIComponent(String(r.id))}` } },
+        texto(r.ronda_nome) || "—",
+      ),
+    ),
+    el("td", {}, texto(r.vigilante_nome) || "—"),
+    el("td", {}, formatarDataHora(r.inicio)),
+    el("td", {}, `${numero(r.pontos_verificados)} de ${numero(r.total_pontos)}`),
+    el("td", {}, String(numero(r.incidencias))),
+    el("td", {}, String(numero(r.nfc_falhas))),
+  );
+}
+
+const lista = criarLista<Relatorio>({
+  corpo: porId("corpoRelatorios"),
+  quadro: porId("tabelaRelatorios"),
+  estado: porId("estadoLista"),
+  paginador: porId("paginador"),
+  vazio: "Nenhum relatório encontrado com estes filtros.",
+  ler: (pagina) => getRelatoriosPagina(consulta({ ...estado, pagina }, CAMPOS)),
+  linha,
+  mostrouPagina(pagina) {
+    estado = { ...estado, pagina };
+    guardarNoEndereco(estado, CAMPOS);
+  },
+});
+
+async function carregarOpcoes(): Promise<void> {
+  const [rondas, vigilantes] = await Promise.all([
+    getRondas().catch(() => undefined),
+    getVigilantes().catch(() => undefined),
+  ]);
+  preencherOpcoes(
+    porId("filtroRonda", HTMLSelectElement),
+    "Todas as rondas",
+    (Array.isArray(rondas) ? rondas : []).map((r) => ({ valor: String(r.id), texto: texto(r.nome) })),
+  );
+  preencherOpcoes(
+    porId("filtroVigilante", HTMLSelectElement),
+    "Todos os vigilantes",
+    (Array.isArray(vigilantes) ? vigilantes : []).map((v) => ({ valor: String(v.id), texto: texto(v.nome) })),
+  );
+}
+
+function aplicarFiltros(): void {
+  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+  guardarNoEndereco(estado, CAMPOS);
+  void lista.carregar(1);
+}
+
+const user = requireAuth() ? getUser() : null;
+if (user) {
+  montarShell(user, { titulo: "Relatórios", ativo: "/relatorios" });
+  preencherFormulario(form, CAMPOS, estado.filtros);
+  form.addEventListener("change", aplicarFiltros);
+  form.addEventListener("submit", (evento) => {
+    evento.preventDefault();
+    aplicarFiltros();
+  });
+  form.addEventListener("reset", (evento) => {
+    evento.preventDefault();
+    limparFormulario(form, CAMPOS);
+    aplicarFiltros();
+  });
+  void carregarOpcoes();
+  void lista.carregar(estado.pagina);
+}

@@ -1,0 +1,147 @@
+import {
+  getPontosDaRonda,
+  getRondas,
+  getSessao,
+  getSessoes,
+  getVigilantes,
+  type Sessao,
+} from "../shared/api.ts";
+import { getUser, requireAuth } from "../shared/auth.ts";
+import { el, porId, preencher } from "../shared/dom.ts";
+import "../shared/select-fix.ts";
+import "../dashboard/ecras.css";
+import { badgeEstado } from "../dashboard/badges.ts";
+import {
+  criarLista,
+  falhaComRetry,
+  guardarNoEndereco,
+  lerFormulario,
+  limparFormulario,
+  preencherFormulario,
+  preencherOpcoes,
+} from "../dashboard/lista-paginada.ts";
+import {
+  type Campos,
+  consulta,
+  type Estado,
+  escreverEstado,
+  formatarDataHora,
+  formatarDuracao,
+  lerEstado,
+  texto,
+} from "../dashboard/listagem.ts";
+import { montarShell } from "../dashboard/shell.ts";
+
+const CAMPOS: Campos = {
+  de: "data",
+  ate: "data",
+  ronda_id: "id",
+  vigilante_id: "id",
+  estado: ["concluida", "em_curso", "cancelada"],
+};
+
+let estado: Estado = lerEstado(location.search, CAMPOS);
+const form = porId("filtros", HTMLFormElement);
+
+function linha(s: Sessao): HTMLElement {
+  const endereco = `${location.pathname}${escreverEstado(estado, CAMPOS, { sessao: String(s.id) })}`;
+  return el(
+    "tr",
+    {},
+    el("td", {}, el("a", { attrs: { href: endereco } }, texto(s.ronda_nome) || "—")),
+    el("td", {}, texto(s.vigilante_nome) || "—"),
+    el("td", {}, formatarDataHora(s.inicio)),
+    el("td", {}, formatarDuracao(s.inicio, s.fim)),
+    el("td", {}, String(typeof s.total_checkpoints === "number" ? s.total_checkpoints : 0)),
+    el("td", {}, badgeEstado(s.estado)),
+  );
+}
+
+const lista = criarLista<Sessao>({
+  corpo: porId("corpoSessoes"),
+  quadro: porId("tabelaSessoes"),
+  estado: porId("estadoLista"),
+  paginador: porId("paginador"),
+  vazio: "Nenhuma ronda encontrada com estes filtros.",
+  ler: (pagina) => getSessoes(consulta({ ...estado, pagina }, CAMPOS)),
+  linha,
+  mostrouPagina(pagina) {
+    estado = { ...estado, pagina };
+    guardarNoEndereco(estado, CAMPOS);
+  },
+});
+
+/** The rounds and guards of the filters; a failed read leaves only "all". */
+async function carregarOpcoes(): Promise<void> {
+  const [rondas, vigilantes] = await Promise.all([
+    getRondas().catch(() => undefined),
+    getVigilantes().catch(() => undefined),
+  ]);
+  preencherOpcoes(
+    porId("filtroRonda", HTMLSelectElement),
+    "Todas as rondas",
+    (Array.isArray(rondas) ? rondas : []).map((r) => ({ valor: String(r.id), texto: texto(r.nome) })),
+  );
+  preencherOpcoes(
+    porId("filtroVigilante", HTMLSelectElement),
+    "Todos os vigilantes",
+    (Array.isArray(vigilantes) ? vigilantes : []).map((v) => ({ valor: String(v.id), texto: texto(v.nome) })),
+  );
+}
+
+function aplicarFiltros(): void {
+  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+  guardarNoEndereco(estado, CAMPOS);
+  void lista.carregar(1);
+}
+
+/** A session's detail in place of the list; the link back keeps the list's filters and page. */
+async function mostrarSessao(id: string): Promise<void> {
+  porId("vistaLista").hidden = true;
+  porId("vistaDetalhe").hidden = false;
+  porId("voltarLista", HTMLAnchorElement).href = `${location.pathname}${escreverEstado(estado, CAMPOS)}`;
+  const linhaEstado = porId("estadoDetalhe");
+  const alvo = porId("detalheSessao");
+  linhaEstado.textContent = "A carregar…";
+  try {
+    // The detail's drawing loads only when a session is opened.
+    const [sessao, { desenharDetalhe }] = await Promise.all([
+      getSessao(id),
+      import("../dashboard/detalhe-sessao.ts"),
+    ]);
+    if (!sessao) return;
+    const pontos = await getPontosDaRonda(Number(sessao.ronda_id) || null).catch(() => undefined);
+    const lidos = Array.isArray(pontos) ? pontos : Array.isArray(pontos?.pontos) ? pontos.pontos : [];
+    linhaEstado.textContent = "";
+    preencher(alvo, ...desenharDetalhe(sessao, lidos));
+  } catch (erro) {
+    linhaEstado.textContent = "";
+    preencher(
+      alvo,
+      ...falhaComRetry("Não foi possível carregar a ronda", erro, () => void mostrarSessao(id)),
+    );
+  }
+}
+
+const user = requireAuth() ? getUser() : null;
+if (user) {
+  montarShell(user, { titulo: "Rovadu", ativo: "/rondas" });
+  preencherFormulario(form, CAMPOS, estado.filtros);
+  form.addEventListener("change", aplicarFiltros);
+  form.addEventListener("submit", (evento) => {
+    evento.preventDefault();
+    aplicarFiltros();
+  });
+  form.addEventListener("reset", (evento) => {
+    evento.preventDefault();
+    limparFormulario(form, CAMPOS);
+    aplicarFiltros();
+  });
+  const sessao = new URLSearchParams(location.search).get("sessao");
+  if (sessao && /^[1-9]\d{0,14}$/.test(sessao)) {
+    void mostrarSessao(sessao);
+  } else {
+    void carregarOpcoes();
+    void lista.carregar(estado.pagina);
+  }
+}
