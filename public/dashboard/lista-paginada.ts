@@ -3,14 +3,15 @@
  * line with a retry, and the pager. The screen gives the reading and the drawing of one row.
  */
 import { ChevronLeft, ChevronRight } from "lucide";
-import { mensagemDe, type Pagina } from "../shared/api.ts";
-import { el, icone, porIcone, preencher } from "../shared/dom.ts";
+import { getRondas, getTiposIncidencia, getVigilantes, mensagemDe, type Pagina } from "../shared/api.ts";
+import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import {
   type Campos,
   type Estado,
   escreverEstado,
   limitarPagina,
   POR_PAGINA,
+  texto,
   totalPaginas,
 } from "./listagem.ts";
 
@@ -229,3 +230,47 @@ export function lerFormulario(
 export function guardarNoEndereco(estado: Estado, nomes: Campos, extra: Record<string, string> = {}): void {
   history.replaceState(history.state, "", `${location.pathname}${escreverEstado(estado, nomes, extra)}`);
 }
+
+interface OpcaoFiltro {
+  valor: string;
+  texto: string;
+}
+
+/** A filter's options from a backend read; a failed or odd read leaves only the empty choice. */
+async function opcoesLidas<T>(
+  id: string,
+  todos: string,
+  ler: () => Promise<unknown>,
+  comoOpcao: (item: T) => OpcaoFiltro,
+): Promise<void> {
+  const lidos = await ler().catch(() => undefined);
+  preencherOpcoes(
+    porId(id, HTMLSelectElement),
+    todos,
+    (Array.isArray(lidos) ? (lidos as T[]) : []).map(comoOpcao),
+  );
+}
+
+export const opcoesDeRondas = (): Promise<void> =>
+  opcoesLidas<{ id: number; nome: unknown }>("filtroRonda", "Todas as rondas", getRondas, (r) => ({
+    valor: String(r.id),
+    texto: texto(r.nome),
+  }));
+
+export const opcoesDeVigilantes = (): Promise<void> =>
+  opcoesLidas<{ id: number; nome: unknown }>(
+    "filtroVigilante",
+    "Todos os vigilantes",
+    getVigilantes,
+    (v) => ({
+      valor: String(v.id),
+      texto: texto(v.nome),
+    }),
+  );
+
+// Incidents carry their types by name.
+export const opcoesDeTipos = (): Promise<void> =>
+  opcoesLidas<{ nome: unknown }>("filtroTipo", "Todos os tipos", getTiposIncidencia, (t) => ({
+    valor: texto(t.nome),
+    texto: texto(t.nome),
+  }));

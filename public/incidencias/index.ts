@@ -1,8 +1,6 @@
 import {
   getIncidencia,
   getIncidenciasPagina,
-  getRondas,
-  getTiposIncidencia,
   type Incidencia,
   mensagemDe,
   resolverIncidencia,
@@ -18,8 +16,9 @@ import {
   guardarNoEndereco,
   lerFormulario,
   limparFormulario,
+  opcoesDeRondas,
+  opcoesDeTipos,
   preencherFormulario,
-  preencherOpcoes,
 } from "../dashboard/lista-paginada.ts";
 import {
   type Campos,
@@ -103,23 +102,6 @@ const lista = criarLista<Incidencia>({
 
 function guardar(): void {
   guardarNoEndereco(estado, CAMPOS, aberta ? { incidencia: aberta } : {});
-}
-
-async function carregarOpcoes(): Promise<void> {
-  const [tipos, rondas] = await Promise.all([
-    getTiposIncidencia().catch(() => undefined),
-    getRondas().catch(() => undefined),
-  ]);
-  preencherOpcoes(
-    porId("filtroTipo", HTMLSelectElement),
-    "Todos os tipos",
-    (Array.isArray(tipos) ? tipos : []).map((t) => ({ valor: texto(t.nome), texto: texto(t.nome) })),
-  );
-  preencherOpcoes(
-    porId("filtroRonda", HTMLSelectElement),
-    "Todas as rondas",
-    (Array.isArray(rondas) ? rondas : []).map((r) => ({ valor: String(r.id), texto: texto(r.nome) })),
-  );
 }
 
 function aplicarFiltros(): void {
@@ -295,7 +277,7 @@ if (user) {
     if (!fotoInteira.hidden) fecharFoto();
     else fecharIncidencia();
   });
-  void carregarOpcoes();
+  void Promise.all([opcoesDeTipos(), opcoesDeRondas()]);
   void lista.carregar(estado.pagina);
   const pedida = new URLSearchParams(location.search).get("incidencia");
   if (pedida && /^[1-9]\d{0,14}$/.test(pedida)) void abrirIncidencia(pedida);

@@ -1,4 +1,4 @@
-import { getRelatoriosPagina, getRondas, getVigilantes, type Relatorio } from "../shared/api.ts";
+import { getRelatoriosPagina, type Relatorio } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
@@ -8,8 +8,9 @@ import {
   guardarNoEndereco,
   lerFormulario,
   limparFormulario,
+  opcoesDeRondas,
+  opcoesDeVigilantes,
   preencherFormulario,
-  preencherOpcoes,
 } from "../dashboard/lista-paginada.ts";
 import {
   type Campos,
@@ -62,23 +63,6 @@ const lista = criarLista<Relatorio>({
   },
 });
 
-async function carregarOpcoes(): Promise<void> {
-  const [rondas, vigilantes] = await Promise.all([
-    getRondas().catch(() => undefined),
-    getVigilantes().catch(() => undefined),
-  ]);
-  preencherOpcoes(
-    porId("filtroRonda", HTMLSelectElement),
-    "Todas as rondas",
-    (Array.isArray(rondas) ? rondas : []).map((r) => ({ valor: String(r.id), texto: texto(r.nome) })),
-  );
-  preencherOpcoes(
-    porId("filtroVigilante", HTMLSelectElement),
-    "Todos os vigilantes",
-    (Array.isArray(vigilantes) ? vigilantes : []).map((v) => ({ valor: String(v.id), texto: texto(v.nome) })),
-  );
-}
-
 function aplicarFiltros(): void {
   estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
@@ -99,6 +83,6 @@ if (user) {
     limparFormulario(form, CAMPOS);
     aplicarFiltros();
   });
-  void carregarOpcoes();
+  void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
   void lista.carregar(estado.pagina);
 }

@@ -1,11 +1,4 @@
-import {
-  getPontosDaRonda,
-  getRondas,
-  getSessao,
-  getSessoes,
-  getVigilantes,
-  type Sessao,
-} from "../shared/api.ts";
+import { getPontosDaRonda, getSessao, getSessoes, type Sessao } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
@@ -17,8 +10,9 @@ import {
   guardarNoEndereco,
   lerFormulario,
   limparFormulario,
+  opcoesDeRondas,
+  opcoesDeVigilantes,
   preencherFormulario,
-  preencherOpcoes,
 } from "../dashboard/lista-paginada.ts";
 import {
   type Campos,
@@ -70,24 +64,6 @@ const lista = criarLista<Sessao>({
     guardarNoEndereco(estado, CAMPOS);
   },
 });
-
-/** The rounds and guards of the filters; a failed read leaves only "all". */
-async function carregarOpcoes(): Promise<void> {
-  const [rondas, vigilantes] = await Promise.all([
-    getRondas().catch(() => undefined),
-    getVigilantes().catch(() => undefined),
-  ]);
-  preencherOpcoes(
-    porId("filtroRonda", HTMLSelectElement),
-    "Todas as rondas",
-    (Array.isArray(rondas) ? rondas : []).map((r) => ({ valor: String(r.id), texto: texto(r.nome) })),
-  );
-  preencherOpcoes(
-    porId("filtroVigilante", HTMLSelectElement),
-    "Todos os vigilantes",
-    (Array.isArray(vigilantes) ? vigilantes : []).map((v) => ({ valor: String(v.id), texto: texto(v.nome) })),
-  );
-}
 
 function aplicarFiltros(): void {
   estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
@@ -141,7 +117,7 @@ if (user) {
   if (sessao && /^[1-9]\d{0,14}$/.test(sessao)) {
     void mostrarSessao(sessao);
   } else {
-    void carregarOpcoes();
+    void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
     void lista.carregar(estado.pagina);
   }
 }

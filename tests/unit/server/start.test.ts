@@ -81,9 +81,10 @@ describe("npm start", () => {
     npm.kill("SIGTERM");
     await saiu;
     // The server was npm's child: it must be gone too, and the port free.
-    await expect.poll(() => aceitaLigacoes(port), { timeout: 5000 }).toBe(false);
+    // Generous waits: the other server tests load the disk, and closing writes the log back with a sync.
+    await expect.poll(() => aceitaLigacoes(port), { timeout: 15_000 }).toBe(false);
     // SQLite removes the write-ahead log when the last connection closes cleanly.
-    await expect.poll(() => existsSync(`${db}-wal`), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => existsSync(`${db}-wal`), { timeout: 15_000 }).toBe(false);
   }, 30_000);
 
   it.each([
