@@ -13,7 +13,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "public", environment: "happy-dom", include: ["tests/unit/public/**/*.test.ts"] },
+        test: {
+          name: "public",
+          environment: "happy-dom",
+          include: ["tests/unit/public/**/*.test.ts"],
+          setupFiles: ["tests/unit/public/trincos.ts"],
+        },
       },
       {
         extends: true,

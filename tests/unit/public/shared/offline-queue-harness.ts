@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 import { seguirOuvintes } from "../ouvintes.ts";
+import { largarDetidos } from "../trincos.ts";
 
 export type FilaModulo = typeof import("../../../../public/shared/offline-queue.ts");
 
@@ -25,7 +26,10 @@ export async function carregarInstancia(): Promise<Instancia> {
   }
   return {
     fila,
-    descarregar: ouvintes.largar,
+    descarregar() {
+      ouvintes.largar();
+      largarDetidos();
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOGIN, substituirPor } from "../../../../public/shared/navegacao.ts";
+import { semTrincos } from "../trincos.ts";
 import {
   carregarInstancia,
   escutarEventos,
@@ -469,6 +470,74 @@ describe("sending the queue", () => {
     expect(sobrepostos).toBe(0);
     expect(enviados.map((e) => e.corpo.ponto_id)).toEqual([1, 2, 2]);
     expect(filaGuardada()).toEqual([]);
+  });
+});
+
+describe("two tabs of one device", () => {
+  async function carregarSemRede(): Promise<FilaModulo> {
+    rede.online = false;
+    const fila = await carregar();
+    rede.online = true;
+    return fila;
+  }
+
+  it.each([
+    { name: "with Web Locks", trincos: true },
+    { name: "without Web Locks, by a lease in the device store", trincos: false },
+  ])(
+    "$name: both back online at once, every item goes once and the queue ends empty",
+    async ({ trincos }) => {
+      if (!trincos) semTrincos();
+      semear(6);
+      rede.online = false;
+      const abas = [await carregarInstancia(), await carregarInstancia()];
+      rede.online = true;
+      const emVoo = new Set<unknown>();
+      let sobrepostos = 0;
+      atender = async (corpo, n) => {
+        if (emVoo.has(corpo.ponto_id)) sobrepostos++;
+        emVoo.add(corpo.ponto_id);
+        await tick();
+        emVoo.delete(corpo.ponto_id);
+        return json(201, { id: n });
+      };
+      try {
+        await Promise.all(abas.map((aba) => aba.fila.sincronizarFila()));
+      } finally {
+        for (const aba of abas) aba.descarregar();
+      }
+      expect(sobrepostos).toBe(0);
+      expect(enviados.map((e) => e.corpo.ponto_id)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(filaGuardada()).toEqual([]);
+      expect(localStorage.getItem("zr_checkpoint_queue_lock")).toBeNull();
+    },
+  );
+
+  it("a lease left by a tab that closed mid-pass runs out, and the queue goes on", async () => {
+    semTrincos();
+    semear(1);
+    localStorage.setItem(
+      "zr_checkpoint_queue_lock",
+      JSON.stringify({ dono: "outra", ate: Date.now() + 400 }),
+    );
+    const fila = await carregarSemRede();
+    atender = (_corpo, n) => json(201, { id: n });
+    await fila.sincronizarFila();
+    expect(enviados).toHaveLength(1);
+    expect(filaGuardada()).toEqual([]);
+  });
+
+  it.each([
+    { name: "not JSON", valor: "{" },
+    { name: "a wrong shape", valor: JSON.stringify({ dono: 7, ate: "amanhã" }) },
+  ])("a lease that is $name counts as none", async ({ valor }) => {
+    semTrincos();
+    semear(1);
+    localStorage.setItem("zr_checkpoint_queue_lock", valor);
+    const fila = await carregarSemRede();
+    atender = (_corpo, n) => json(201, { id: n });
+    await fila.sincronizarFila();
+    expect(enviados).toHaveLength(1);
   });
 });
 
