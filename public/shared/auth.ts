@@ -33,8 +33,13 @@ export function setMasterOk(): void {
   dispositivo.gravar(CHAVE_MASTER, "1");
 }
 
+/** What an `Authorization` header can carry; anything else was never a token of the backend. */
+const TOKEN_VALIDO = /^[\x21-\x7e]{1,2048}$/;
+
+/** The stored token; one that could not even be sent counts as none, so the guard opens the login. */
 export function getToken(): string | null {
-  return dispositivo.ler(CHAVE_TOKEN);
+  const token = dispositivo.ler(CHAVE_TOKEN);
+  return token !== null && TOKEN_VALIDO.test(token) ? token : null;
 }
 
 export function getUser(): Utilizador | null {

@@ -98,6 +98,9 @@ describe("guards", () => {
     { name: "no token", token: null, passes: false },
     { name: "an empty token", token: "", passes: false },
     { name: "a token", token: "abc", passes: true },
+    { name: "a token with a space, which no header can carry", token: '{"nome": "x', passes: false },
+    { name: "a token with a line break", token: "abc\ndef", passes: false },
+    { name: "a token past any header's size", token: "a".repeat(5000), passes: false },
   ])("requireAuth with $name", ({ token, passes }) => {
     abrir("/app/ronda-em-curso?x=1&y=2");
     if (token !== null) localStorage.setItem("zr_token", token);
