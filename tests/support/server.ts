@@ -23,6 +23,8 @@ export interface RunningServer {
   dbPath: string;
   /** Everything the server printed so far (for failure messages). */
   output(): string;
+  /** Stops the process and keeps the database, for a server started again on it (same port, same file). */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     appURL: `http://localhost:${port}`,
     dbPath,
     output: () => output,
+    kill: () => kill(child),
     async stop() {
       await kill(child);
       cleanup();
