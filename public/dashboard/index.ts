@@ -1,7 +1,7 @@
 import { TriangleAlert } from "lucide";
 import { apiFetch } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
-import { el, icone, porId, preencher } from "../shared/dom.ts";
+import { el, icone, isolar, porId, preencher } from "../shared/dom.ts";
 import {
   calcularFiguras,
   corDaBarra,
@@ -72,11 +72,15 @@ const modalTipos = porId("modalTipos");
 
 // Where the focus was before the modal opened, to give it back on closing.
 let focoAntes: HTMLElement | null = null;
+// Gives the page behind the modal back its focus and clicks.
+let soltar = () => {};
 
 export function abrirModalTipos(): void {
   renderBarras(listaTipos, porId("barrasTodosTipos"));
-  if (modalTipos.hidden)
+  if (modalTipos.hidden) {
     focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    soltar = isolar(modalTipos);
+  }
   modalTipos.hidden = false;
   porId("fecharTipos").focus();
 }
@@ -84,6 +88,8 @@ export function abrirModalTipos(): void {
 export function fecharModalTipos(): void {
   if (modalTipos.hidden) return;
   modalTipos.hidden = true;
+  soltar();
+  soltar = () => {};
   focoAntes?.focus();
   focoAntes = null;
 }

@@ -22,7 +22,7 @@ import { obterVersao, type RespostaVersao } from "../shared/api.ts";
 import { logout, nomeIniciais, type Utilizador } from "../shared/auth.ts";
 import { SITE_URL } from "../shared/config.ts";
 import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
-import { el, icone, porIcone, preencher } from "../shared/dom.ts";
+import { el, icone, isolar, porIcone, preencher } from "../shared/dom.ts";
 import { iniciarMobileNav } from "../shared/mobile-nav.ts";
 import "./dashboard.css";
 
@@ -240,6 +240,8 @@ export function montarShell(user: Utilizador, opcoes: OpcoesShell): void {
 
 // The install modal, built at its first opening.
 let modalQR: HTMLElement | null = null;
+// Gives the page behind the modal back its focus and clicks.
+let soltarQR = () => {};
 let canvasQR: HTMLCanvasElement | null = null;
 let versaoQR: HTMLElement | null = null;
 let linkQR: HTMLAnchorElement | null = null;
@@ -315,8 +317,10 @@ export function enderecoSeguro(valor: unknown): string | null {
 /** Opens the install modal: reads the version (no login token) and draws the code anew. */
 export async function abrirModalQR(): Promise<void> {
   modalQR ??= construirModalQR();
-  if (modalQR.hidden)
+  if (modalQR.hidden) {
     focoAntesQR = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    soltarQR = isolar(modalQR);
+  }
   modalQR.hidden = false;
   modalQR.querySelector<HTMLElement>(".modal-fechar")?.focus();
   const minha = ++aberturas;
@@ -357,6 +361,8 @@ export async function abrirModalQR(): Promise<void> {
 export function fecharModalQR(): void {
   if (!modalQR || modalQR.hidden) return;
   modalQR.hidden = true;
+  soltarQR();
+  soltarQR = () => {};
   focoAntesQR?.focus();
   focoAntesQR = null;
 }

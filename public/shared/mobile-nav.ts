@@ -1,11 +1,13 @@
 import { Menu } from "lucide";
-import { el, icone } from "./dom.ts";
+import { el, icone, isolar } from "./dom.ts";
 
 /** Widest window in which a link click closes the drawer (the breakpoint's portrait half). */
 const LARGURA_TELEFONE = 768;
 
 let sidebar: HTMLElement | null = null;
 let overlay: HTMLElement | null = null;
+// Gives the page behind the open drawer back its focus and clicks.
+let soltar: (() => void) | null = null;
 
 export function drawerAberto(): boolean {
   return sidebar?.classList.contains("aberta") ?? false;
@@ -15,12 +17,18 @@ export function abrirDrawer(): void {
   if (!sidebar || !overlay) return;
   sidebar.classList.add("aberta");
   overlay.classList.add("visivel");
+  soltar ??= isolar(sidebar, overlay);
+  sidebar.querySelector<HTMLElement>("a[href], button")?.focus();
 }
 
 export function fecharDrawer(): void {
   if (!sidebar || !overlay) return;
   sidebar.classList.remove("aberta");
   overlay.classList.remove("visivel");
+  if (!soltar) return;
+  soltar();
+  soltar = null;
+  document.querySelector<HTMLElement>(".btn-hamburger")?.focus();
 }
 
 /**
@@ -46,6 +54,11 @@ export function iniciarMobileNav(): void {
     sincronizar();
   });
   overlay.addEventListener("click", () => {
+    fecharDrawer();
+    sincronizar();
+  });
+  document.addEventListener("keydown", (evento) => {
+    if (evento.key !== "Escape" || !drawerAberto()) return;
     fecharDrawer();
     sincronizar();
   });
