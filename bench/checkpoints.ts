@@ -9,6 +9,7 @@ import {
   type Ronda,
   startServer,
 } from "../tests/support/server.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { bytes, printTable } from "./table.ts";
 
 /** A round of the demo data and one of its points that a guard proves without a position. */
@@ -181,4 +182,24 @@ export function printCheckpointLoad(r: CheckpointLoad): void {
         .join(" ") || "-",
     ]),
   );
+}
+
+export function orcamentoCheckpoints(r: CheckpointLoad): LinhaOrcamento[] {
+  const ola = r.medidas.find((m) => m.nome === BASES.ola)?.requestsPerS ?? Number.NaN;
+  const rota = r.medidas.find((m) => m.nome === ROTA);
+  if (!rota) return [];
+  return [
+    linha(
+      "checkpoints",
+      `POST /api/checkpoints, ${r.connections} connections, × hello world (${bytes(Math.round(rota.requestsPerS))} req/s against ${bytes(Math.round(ola))})`,
+      rota.requestsPerS / ola,
+      "×",
+      { limite: 0.5, menor: false },
+    ),
+    linha("checkpoints", "POST /api/checkpoints p99", rota.p99Ms, "ms", { limite: 10, menor: true }),
+    linha("checkpoints", "answers other than 2xx, errors and timeouts", rota.non2xx + rota.errors, "", {
+      limite: 0,
+      menor: true,
+    }),
+  ];
 }

@@ -2,6 +2,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { apiLogin, startServer } from "../tests/support/server.ts";
 import { installShellEmulatorIn } from "../tests/support/shell-emulator.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { percentil, printTable } from "./table.ts";
 
 export interface ConfiguradorFigures {
@@ -185,4 +186,14 @@ export function printConfigurador(r: ConfiguradorFigures): void {
       ["slowest keystroke of the word", r.teclaMaxMs, razao(r.teclaMaxMs)],
     ],
   );
+}
+
+export function orcamentoConfigurador(r: ConfiguradorFigures): LinhaOrcamento[] {
+  return [
+    linha("configurador", `search keystroke to next frame, ${r.registos} records, median`, r.teclaMs, "ms", {
+      limite: 16.7,
+      menor: true,
+      texto: "≤ one frame (16.7 ms)",
+    }),
+  ];
 }

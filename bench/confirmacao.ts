@@ -8,6 +8,7 @@ import {
   startServer,
 } from "../tests/support/server.ts";
 import { installShellEmulatorIn, tagBytes } from "../tests/support/shell-emulator.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { percentil, printTable } from "./table.ts";
 
 export interface Confirmacao {
@@ -116,4 +117,19 @@ export function printConfirmacao(r: Confirmacoes): void {
     ["points done", "median ms", "p95 ms", "x at 0 done"],
     r.medidas.map((m) => [m.feitos, m.medianMs, m.p95Ms, (m.medianMs / base).toFixed(2)]),
   );
+}
+
+export function orcamentoConfirmacao(r: Confirmacoes): LinhaOrcamento[] {
+  const base = r.medidas[0];
+  const topo = r.medidas.at(-1);
+  if (!base || !topo || topo === base) return [];
+  return [
+    linha(
+      "confirmacao",
+      `"Tudo OK" with ${topo.feitos} done × with ${base.feitos} (${topo.medianMs} ms against ${base.medianMs})`,
+      topo.medianMs / base.medianMs,
+      "×",
+      { limite: 1.5, menor: true },
+    ),
+  ];
 }

@@ -1,5 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { calcularFiguras, lerRelogio, resultados } from "../public/dashboard/estatisticas.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { bytes, percentil, printTable } from "./table.ts";
 
 export interface DashboardFigures {
@@ -135,4 +136,19 @@ export function printDashboard(f: DashboardFigures): void {
       ["sessions reply from the month's first day (bytes)", bytes(f.respostaMesBytes)],
     ],
   );
+}
+
+export function orcamentoDashboard(f: DashboardFigures): LinhaOrcamento[] {
+  return [
+    linha(
+      "dashboard",
+      `figures from ${f.sessoes.toLocaleString("en-US")} sessions / JSON.parse of them`,
+      f.razaoMediana,
+      "×",
+      {
+        limite: 1,
+        menor: true,
+      },
+    ),
+  ];
 }

@@ -1,6 +1,7 @@
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { apiLogin, startServer } from "../tests/support/server.ts";
+import type { LinhaOrcamento } from "./budget.ts";
 import { percentil, printTable } from "./table.ts";
 
 export interface FotoFigures {
@@ -118,4 +119,15 @@ export function printFoto(linhas: FotoFigures[]): void {
     ["source", "source kB", "median ms", "p95 ms", "sent as", "sent kB"],
     linhas.map((l) => [l.origem, l.entradaKB, l.medianMs, l.p95Ms, l.saida, l.saidaKB]),
   );
+}
+
+/** Reference figures: the photo's reduction has no goal of its own. */
+export function orcamentoFoto(linhas: FotoFigures[]): LinhaOrcamento[] {
+  return linhas.map((l) => ({
+    bench: "foto-escolhida",
+    medida: `picked ${l.origem} photo to preview, median`,
+    valor: `${l.medianMs} ms`,
+    meta: "-",
+    passa: null,
+  }));
 }

@@ -2,6 +2,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { abrirSessao, apiLogin, rondaDeMedicao, startServer } from "../tests/support/server.ts";
 import { installShellEmulatorIn, tagBytes } from "../tests/support/shell-emulator.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { percentil, printTable } from "./table.ts";
 
 export interface LeituraFigures {
@@ -10,6 +11,8 @@ export interface LeituraFigures {
   p95Ms: number;
   minMs: number;
   maxMs: number;
+  /** The same page's bare fetch of a public route and its JSON, with nothing drawn: the floor. */
+  bareMedianMs: number;
 }
 
 /**
@@ -76,7 +79,17 @@ export async function measureLeitura(leituras = 50): Promise<LeituraFigures> {
       await page.click("#btnTudoOk");
       await page.locator("#pontoNome", { hasText: `Ponto de medição ${i + 2}` }).waitFor();
     }
+    const bare = await page.evaluate(async (n) => {
+      const tempos: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const inicio = performance.now();
+        await (await fetch("/api/version", { cache: "no-store" })).json();
+        tempos.push(performance.now() - inicio);
+      }
+      return tempos;
+    }, leituras);
     return {
+      bareMedianMs: percentil(bare, 50, 2),
       leituras,
       medianMs: percentil(tempos, 50, 2),
       p95Ms: percentil(tempos, 95, 2),
@@ -92,7 +105,26 @@ export async function measureLeitura(leituras = 50): Promise<LeituraFigures> {
 export function printLeitura(r: LeituraFigures): void {
   printTable(
     `Tag read to confirmation modal on the round screen, headless Chromium, backend on loopback, ${r.leituras} reads`,
-    ["median ms", "p95 ms", "min ms", "max ms", "target median ms"],
-    [[r.medianMs, r.p95Ms, r.minMs, r.maxMs, 30]],
+    ["median ms", "p95 ms", "min ms", "max ms", "bare round trip median ms"],
+    [[r.medianMs, r.p95Ms, r.minMs, r.maxMs, r.bareMedianMs]],
   );
+}
+
+/** What a read may add over the bare round trip: a frame and a bit, for the feedback and the modal. */
+const FOLGA_MS = 25;
+
+export function orcamentoLeitura(r: LeituraFigures): LinhaOrcamento[] {
+  return [
+    linha(
+      "leitura-ponto",
+      `tag read to modal drawn, median (bare round trip ${r.bareMedianMs} ms)`,
+      r.medianMs,
+      "ms",
+      {
+        limite: r.bareMedianMs + FOLGA_MS,
+        menor: true,
+        texto: `≤ bare round trip + ${FOLGA_MS} ms`,
+      },
+    ),
+  ];
 }

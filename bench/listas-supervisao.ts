@@ -2,6 +2,7 @@ import { chromium } from "@playwright/test";
 import Database from "better-sqlite3";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { apiLogin, startServer } from "../tests/support/server.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { bytes, percentil, printTable } from "./table.ts";
 
 export interface ListaFigures {
@@ -195,5 +196,20 @@ export function printListas(figuras: ListaFigures[]): void {
       f.inteiraMs,
       bytes(f.inteiraBytes),
     ]),
+  );
+}
+
+/** What the screen may add over the bare GET of its page: loading the page itself and drawing 25 rows. */
+const FOLGA_LISTA_MS = 100;
+
+export function orcamentoListas(figuras: ListaFigures[]): LinhaOrcamento[] {
+  return figuras.map((f) =>
+    linha(
+      "listas-supervisao",
+      `${f.lista}: first page shown over ${f.linhas.toLocaleString("en-US")} rows (bare GET ${f.getMs} ms)`,
+      f.mostradaMs,
+      "ms",
+      { limite: f.getMs + FOLGA_LISTA_MS, menor: true, texto: `≤ bare GET + ${FOLGA_LISTA_MS} ms` },
+    ),
   );
 }

@@ -3,6 +3,7 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { pickRoundAndPoint } from "./checkpoints.ts";
 import { percentil, printTable } from "./table.ts";
 
@@ -191,4 +192,29 @@ export function printQueue(r: QueueFigures): void {
       ],
     ],
   );
+}
+
+export function orcamentoFila(r: QueueFigures): LinhaOrcamento[] {
+  const bare = r.bareTotalMs / r.itens;
+  return [
+    linha("offline-queue", `append one item to ${r.itens}, median`, r.appendMedianMs, "ms", {
+      limite: 5,
+      menor: true,
+    }),
+    linha(
+      "offline-queue",
+      `registration without network, queue of ${r.itens}, median`,
+      r.registoMedianMs,
+      "ms",
+      {
+        limite: 10,
+        menor: true,
+      },
+    ),
+    linha("offline-queue", "sync, per item", r.syncPorItemMs, "ms", {
+      limite: bare * 1.5,
+      menor: true,
+      texto: `≤ 1.5 × bare POST (${bare.toFixed(2)} ms)`,
+    }),
+  ];
 }

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import { gzipSync } from "node:zlib";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { bytes, printTable } from "./table.ts";
 
 export interface PageSize {
@@ -166,4 +167,14 @@ export function printPageSizes(results: PageSize[]): void {
       budget(r),
     ]),
   );
+}
+
+export function orcamentoPaginas(results: PageSize[]): LinhaOrcamento[] {
+  return results.flatMap((r) => {
+    const limite = BUDGETS[r.page];
+    if (limite === undefined) return [];
+    return [
+      linha("page-sizes", `${r.page}, JS + CSS gzip`, r.jsGzip + r.cssGzip, "B", { limite, menor: true }),
+    ];
+  });
 }

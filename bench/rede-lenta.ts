@@ -8,6 +8,7 @@ import {
   startServer,
 } from "../tests/support/server.ts";
 import { installShellEmulatorIn } from "../tests/support/shell-emulator.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
 import { BUDGETS } from "./page-sizes.ts";
 import { bytes, percentil, printTable } from "./table.ts";
 
@@ -250,4 +251,26 @@ export function printRedeLenta(r: RedeLenta): void {
       BUDGETS[p.pagina] === undefined ? "-" : bytes(BUDGETS[p.pagina] as number),
     ]),
   );
+}
+
+export function orcamentoRedeLenta(r: RedeLenta): LinhaOrcamento[] {
+  const t = r.tempos;
+  return [
+    linha(
+      "rede-lenta",
+      `round screen's first point on ${PERFIL.rttMs} ms / ${PERFIL.kbitPorS} kbit/s, × bare page (${t.rondaPrimeiroPonto} ms against ${t.paginaNua})`,
+      t.rondaPrimeiroPonto / t.paginaNua,
+      "×",
+      { limite: 3, menor: true },
+    ),
+    ...r.pesos.map(
+      (p): LinhaOrcamento => ({
+        bench: "rede-lenta",
+        medida: `${p.ecra}, bytes on the wire, cold load (${p.pedidos} requests)`,
+        valor: `${bytes(p.noFio)} B`,
+        meta: "-",
+        passa: null,
+      }),
+    ),
+  ];
 }

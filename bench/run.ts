@@ -1,66 +1,70 @@
 import { resolve } from "node:path";
-import { loadCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
-import { measureConfigurador, printConfigurador } from "./configurador.ts";
-import { measureConfirmacao, printConfirmacao } from "./confirmacao.ts";
-import { measureDashboard, printDashboard } from "./dashboard.ts";
-import { measureFoto, printFoto } from "./foto-escolhida.ts";
-import { measureLeitura, printLeitura } from "./leitura-ponto.ts";
-import { measureListas, printListas } from "./listas-supervisao.ts";
-import { measureQueue, printQueue } from "./offline-queue.ts";
-import { measurePages, printPageSizes } from "./page-sizes.ts";
-import { measureRedeLenta, printRedeLenta } from "./rede-lenta.ts";
+import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
+import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
+import { measureConfigurador, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
+import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
+import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
+import { measureFoto, orcamentoFoto, printFoto } from "./foto-escolhida.ts";
+import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.ts";
+import { measureListas, orcamentoListas, printListas } from "./listas-supervisao.ts";
+import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
+import { measurePages, orcamentoPaginas, printPageSizes } from "./page-sizes.ts";
+import { measureRedeLenta, orcamentoRedeLenta, printRedeLenta } from "./rede-lenta.ts";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 
-/** Each bench prints its own figures; `npm run bench -- NAME…` runs only those. */
-const BENCHES: Record<string, () => Promise<void>> = {
-  "page-sizes": async () => {
-    const { ensureBuilt } = await import("../server/build.ts");
-    await ensureBuilt();
-    printPageSizes(measurePages(DIST));
-  },
-  checkpoints: async () => {
-    printCheckpointLoad(await loadCheckpoints(64, 5, 3));
-  },
-  "offline-queue": async () => {
-    printQueue(await measureQueue(1000, 50));
-  },
-  "leitura-ponto": async () => {
-    printLeitura(await measureLeitura(50));
-  },
-  "rede-lenta": async () => {
-    printRedeLenta(await measureRedeLenta(3));
-  },
-  confirmacao: async () => {
-    printConfirmacao(await measureConfirmacao(15, [0, 190]));
-  },
-  "foto-escolhida": async () => {
-    printFoto(await measureFoto(10));
-  },
-  dashboard: async () => {
-    printDashboard(measureDashboard(100_000, 50_000, 20, 15));
-  },
-  "listas-supervisao": async () => {
-    printListas(await measureListas(100_000, 50_000, 7));
-  },
-  configurador: async () => {
-    printConfigurador(await measureConfigurador(5000, 7));
-  },
+/** A bench measures, prints its own figures, and answers its lines of the budget table. */
+function bench<T>(
+  medir: () => Promise<T> | T,
+  imprimir: (figuras: T) => void,
+  orcamento: (figuras: T) => LinhaOrcamento[],
+): () => Promise<LinhaOrcamento[]> {
+  return async () => {
+    const figuras = await medir();
+    imprimir(figuras);
+    return orcamento(figuras);
+  };
+}
+
+/** The budget table is printed once at the end; `npm run bench -- NAME…` runs only those. */
+const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
+  "page-sizes": bench(
+    async () => {
+      const { ensureBuilt } = await import("../server/build.ts");
+      await ensureBuilt();
+      return measurePages(DIST);
+    },
+    printPageSizes,
+    orcamentoPaginas,
+  ),
+  checkpoints: bench(() => loadCheckpoints(64, 5, 3), printCheckpointLoad, orcamentoCheckpoints),
+  "offline-queue": bench(() => measureQueue(1000, 50), printQueue, orcamentoFila),
+  "leitura-ponto": bench(() => measureLeitura(50), printLeitura, orcamentoLeitura),
+  "rede-lenta": bench(() => measureRedeLenta(3), printRedeLenta, orcamentoRedeLenta),
+  confirmacao: bench(() => measureConfirmacao(15, [0, 190]), printConfirmacao, orcamentoConfirmacao),
+  "foto-escolhida": bench(() => measureFoto(10), printFoto, orcamentoFoto),
+  dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
+  "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
+  configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
 };
 
 const asked = process.argv.slice(2);
 const names = asked.length > 0 ? asked : Object.keys(BENCHES);
+const orcamento: LinhaOrcamento[] = [];
 for (const name of names) {
-  const bench = BENCHES[name];
-  if (!bench) {
+  const medir = BENCHES[name];
+  if (!medir) {
     console.log(`\n${name}: no such bench (known: ${Object.keys(BENCHES).join(", ")})`);
     continue;
   }
   try {
-    await bench();
+    orcamento.push(...(await medir()));
   } catch (err) {
     // Figures only: a bench that cannot run says why and the others go on.
-    console.log(`\n${name}: not measured: ${err instanceof Error ? err.message : String(err)}`);
+    const motivo = err instanceof Error ? err.message : String(err);
+    console.log(`\n${name}: not measured: ${motivo}`);
+    orcamento.push({ bench: name, medida: "not measured", valor: "-", meta: "-", passa: null });
   }
 }
+printOrcamento(orcamento);
 process.exitCode = 0;
