@@ -1,7 +1,8 @@
 import { TriangleAlert } from "lucide";
 import { apiFetch } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
-import { el, icone, isolar, porId, preencher } from "../shared/dom.ts";
+import { isolar } from "../shared/camada-modal.ts";
+import { el, icone, porId, preencher } from "../shared/dom.ts";
 import {
   calcularFiguras,
   corDaBarra,

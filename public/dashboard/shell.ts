@@ -20,9 +20,10 @@ import {
 } from "lucide";
 import { obterVersao, type RespostaVersao } from "../shared/api.ts";
 import { logout, nomeIniciais, type Utilizador } from "../shared/auth.ts";
+import { isolar } from "../shared/camada-modal.ts";
 import { SITE_URL } from "../shared/config.ts";
 import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
-import { el, icone, isolar, porIcone, preencher } from "../shared/dom.ts";
+import { el, icone, porIcone, preencher } from "../shared/dom.ts";
 import { iniciarMobileNav } from "../shared/mobile-nav.ts";
 import "./dashboard.css";
 

@@ -1,5 +1,6 @@
 import { Menu } from "lucide";
-import { el, icone, isolar } from "./dom.ts";
+import { isolar } from "./camada-modal.ts";
+import { el, icone } from "./dom.ts";
 
 /** Widest window in which a link click closes the drawer (the breakpoint's portrait half). */
 const LARGURA_TELEFONE = 768;
