@@ -134,6 +134,19 @@ const ECRAS: Ecra[] = [
   },
   { name: "configurator", settings: ["app"], abrir: abrirComo("admin.demo", "/app/configurador-nfc") },
   { name: "dashboard home", settings: ["browser"], abrir: abrirComo("admin.demo", "/dashboard/") },
+  ...["/rondas/", "/incidencias/", "/relatorios/", "/nfc-falhas/", "/simular/"].map(
+    (path): Ecra => ({ name: path, settings: ["browser"], abrir: abrirComo("director.demo", path) }),
+  ),
+  {
+    name: "/relatorio-detalhe/",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await abrirComo("director.demo", "/relatorios/")(page, server);
+      await page.locator("#corpoRelatorios a").first().click();
+      await page.waitForURL(/relatorio-detalhe/);
+      await page.waitForLoadState("networkidle");
+    },
+  },
   {
     name: "dashboard, the install dialog",
     settings: ["browser"],

@@ -54,6 +54,9 @@ const ECRAS: Ecra[] = [
   { name: "end of round", setting: "app", path: "/app/finalizar-ronda", user: "vigilante.demo" },
   { name: "configurator", setting: "app", path: "/app/configurador-nfc", user: "admin.demo" },
   { name: "dashboard home", setting: "browser", path: "/dashboard/", user: "admin.demo" },
+  ...["/rondas/", "/incidencias/", "/relatorios/", "/relatorio-detalhe/", "/nfc-falhas/", "/simular/"].map(
+    (path): Ecra => ({ name: path, setting: "browser", path, user: "director.demo" }),
+  ),
 ];
 
 /** A blank page of the origin, to write the stores before the screen loads. */
@@ -140,7 +143,8 @@ test.describe("broken stores before each screen loads", () => {
           false,
           `${lixo.name}, the login too`,
         );
-        expect(onde).toMatch(/^\/(app|dashboard)\//);
+        // A token that reads as one and a user record that does not: the page stops where it is.
+        expect([ecra.path, "/app/login", "/app/palavra-mestre"]).toContain(onde);
       }
       // A whole login and a session id (opaque texts both): every other key garbage reads as absent, so
       // the screen ends where it ends with those keys alone.

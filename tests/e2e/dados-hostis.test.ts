@@ -195,6 +195,48 @@ const ECRAS: Ecra[] = [
       await expect(page.locator("body")).toContainText(VISIVEL);
     },
   },
+  ...[
+    { name: "rounds walked", path: "/rondas/", lista: "#corpoSessoes" },
+    { name: "incidents", path: "/incidencias/", lista: "#corpoIncidencias" },
+    { name: "reports", path: "/relatorios/", lista: "#corpoRelatorios" },
+    { name: "failing tags", path: "/nfc-falhas/", lista: "#corpoFalhas" },
+  ].map(
+    ({ name, path, lista }): Ecra => ({
+      name,
+      setting: "browser",
+      async abrir(page, server) {
+        await entrarHostil(server, page, "director.demo");
+        await page.goto(path);
+        await expect(page.locator(lista)).toContainText(VISIVEL);
+      },
+    }),
+  ),
+  {
+    name: "a report's detail",
+    setting: "browser",
+    async abrir(page, server) {
+      await entrarHostil(server, page, "director.demo");
+      await page.goto("/relatorios/");
+      const id = await page.evaluate(async () => {
+        const r = await fetch("/api/sessoes?estado=concluida", {
+          headers: { Authorization: `Bearer ${localStorage.getItem("zr_token")}` },
+        });
+        const dados = (await r.json()) as { id: number }[] | { results: { id: number }[] };
+        return (Array.isArray(dados) ? dados : dados.results)[0]?.id;
+      });
+      await page.goto(`/relatorio-detalhe/?id=${id}`);
+      await expect(page.locator("#detalheRelatorio")).toContainText(VISIVEL);
+    },
+  },
+  {
+    name: "the app simulator",
+    setting: "browser",
+    async abrir(page, server) {
+      await entrarHostil(server, page, "director.demo");
+      await page.goto("/simular/");
+      await expect(page.frameLocator("#ecraApp").getByRole("button", { name: "Entrar" })).toBeVisible();
+    },
+  },
 ];
 
 test.describe("hostile texts from the backend and the stores", () => {
