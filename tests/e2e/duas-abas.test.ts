@@ -96,7 +96,11 @@ test.describe("two round screens on one device", () => {
         emVoo.set(k, (emVoo.get(k) ?? 1) - 1);
         if (chegou) entregues.push(k);
       };
-      context.on("requestfinished", (r) => acabou(r, true));
+      // Stored: a 2xx answer. A 429 or 5xx leaves the item for a later pass, as it should.
+      context.on("requestfinished", (r) => {
+        const status = r.existingResponse()?.status() ?? 0;
+        acabou(r, status >= 200 && status < 300);
+      });
       context.on("requestfailed", (r) => acabou(r, false));
       const nadaEmVoo = () => [...emVoo.values()].every((n) => n === 0);
 
