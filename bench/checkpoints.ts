@@ -107,7 +107,8 @@ const mediana = (valores: number[]) => {
  * the machine's load falls on all of them alike; each figure is the median of its rounds.
  */
 export async function loadCheckpoints(connections = 64, durationS = 5, rodadas = 3): Promise<CheckpointLoad> {
-  const server = await startServer({ seed: "demo" });
+  // One session takes every checkpoint of the run: lift the per-round bound past what the run can write.
+  const server = await startServer({ seed: "demo", env: { ZR_MAX_CHECKPOINTS_PER_SESSION: "100000000" } });
   const alvos: Alvo[] = [];
   try {
     const { token, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
