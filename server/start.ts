@@ -1,20 +1,42 @@
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { recusaEnderecoPublico } from "./arranque.ts";
 import { ensureBuilt } from "./build.ts";
-import { openDatabase } from "./db.ts";
+import { type DB, openDatabase } from "./db.ts";
 import { DEMO_USERS } from "./demo-data.ts";
 import { seedDemo } from "./seed.ts";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_MASTER_WORD, loadSettings, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
+  // Heard before the port opens: a stop asked for at any moment closes what is open by then.
+  let app: FastifyInstance | null = null;
+  let db: DB | null = null;
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    process.stdout.write(`\nA terminar (${signal})…\n`);
+    // Requests in flight get a few seconds; a connection that never ends cannot hold the database open.
+    const prazo = setTimeout(() => app?.server.closeAllConnections(), 3000);
+    try {
+      await app?.close();
+    } finally {
+      clearTimeout(prazo);
+      db?.close();
+    }
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void close("SIGINT"));
+  process.on("SIGTERM", () => void close("SIGTERM"));
+
   const settings = loadSettings();
   await ensureBuilt();
-  const db = openDatabase(settings.dbPath);
+  db = openDatabase(settings.dbPath);
   const recusa = await recusaEnderecoPublico(settings, db);
   if (recusa) throw new SettingsError(recusa);
   const seeded = seedDemo(db, settings);
 
-  const app = buildApp({ db, settings, serveSite: true, logger: { level: "warn" } });
+  app = buildApp({ db, settings, serveSite: true, logger: { level: "warn" } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
@@ -51,21 +73,6 @@ async function main(): Promise<void> {
     "",
   );
   process.stdout.write(lines.join("\n"));
-
-  let closing = false;
-  const close = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    process.stdout.write(`\nA terminar (${signal})…\n`);
-    try {
-      await app.close();
-    } finally {
-      db.close();
-    }
-    process.exit(0);
-  };
-  process.on("SIGINT", () => void close("SIGINT"));
-  process.on("SIGTERM", () => void close("SIGTERM"));
 }
 
 main().catch((err: unknown) => {

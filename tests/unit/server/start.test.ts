@@ -37,6 +37,8 @@ async function arrancar(env: Record<string, string> = {}): Promise<Arranque> {
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    // npm and the server it starts form a group of their own, which the clean-up ends whole.
+    detached: true,
   });
   vivos.push(npm);
   let saida = "";
@@ -69,14 +71,24 @@ function aceitaLigacoes(port: number): Promise<boolean> {
 }
 
 afterEach(() => {
-  for (const p of vivos.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill("SIGKILL");
+  for (const p of vivos.splice(0)) {
+    try {
+      if (p.pid) process.kill(-p.pid, "SIGKILL");
+    } catch {
+      // The group has ended already.
+    }
+  }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 describe("npm start", () => {
-  it("stops the server and closes the database on a SIGTERM to npm", async () => {
+  it("stops the server and closes the database on a SIGTERM to npm, even with a connection left open", async () => {
     const { npm, port, db } = await arrancar();
     expect(await aceitaLigacoes(port)).toBe(true);
+    // A client that connected and never sent a request would hold the shutdown until its timeout.
+    const aberta = connect(port, "127.0.0.1");
+    aberta.on("error", () => {});
+    await new Promise<void>((done) => aberta.once("connect", () => done()));
     const saiu = new Promise<void>((done) => npm.once("exit", () => done()));
     npm.kill("SIGTERM");
     await saiu;
@@ -85,6 +97,7 @@ describe("npm start", () => {
     await expect.poll(() => aceitaLigacoes(port), { timeout: 15_000 }).toBe(false);
     // SQLite removes the write-ahead log when the last connection closes cleanly.
     await expect.poll(() => existsSync(`${db}-wal`), { timeout: 15_000 }).toBe(false);
+    aberta.destroy();
   }, 30_000);
 
   it.each([
@@ -103,10 +116,9 @@ describe("npm start", () => {
   ])(
     "$name",
     async ({ env, mostra, esconde }) => {
-      const { npm, saida } = await arrancar(env);
+      const { saida } = await arrancar(env);
       for (const texto of mostra) expect(saida()).toContain(texto);
       for (const texto of esconde) expect(saida()).not.toContain(texto);
-      npm.kill("SIGTERM");
     },
     30_000,
   );
