@@ -16,6 +16,7 @@ import {
   type SessaoLida,
   topoDaEscala,
 } from "./estatisticas.ts";
+import { texto } from "./listagem.ts";
 import { montarShell } from "./shell.ts";
 
 const SEM_TIPOS = "Sem incidências este mês";
@@ -31,8 +32,6 @@ interface IncidenciaLida {
 
 /** The last by-type list, for the modal. */
 let listaTipos: ItemTipo[] = [];
-
-const texto = (valor: unknown): string => (typeof valor === "string" ? valor : "");
 
 /** A backend time text as local HH:MM. */
 function horaTS(valor: unknown): string {

@@ -19,7 +19,7 @@ import {
   Waypoints,
 } from "lucide";
 import { obterVersao, type RespostaVersao } from "../shared/api.ts";
-import { logout, nomeIniciais, type Utilizador } from "../shared/auth.ts";
+import { logout, nomeIniciais, ROLES_ADMINISTRACAO, type Utilizador } from "../shared/auth.ts";
 import { isolar } from "../shared/camada-modal.ts";
 import { SITE_URL } from "../shared/config.ts";
 import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
@@ -62,9 +62,6 @@ export const ADMINISTRACAO: readonly (ItemNav & { segmento: string })[] = [
   },
   { texto: "Registos", icone: History, rota: "/administracao/logs", segmento: "logs" },
 ];
-
-/** The roles that get the administration menu. */
-export const ROLES_ADMINISTRACAO: readonly string[] = ["superadmin", "admin"];
 
 /** The installable app package on the web site, as a full address a phone's camera can open. */
 export function enderecoApk(): string {

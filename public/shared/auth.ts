@@ -20,6 +20,8 @@ export const ROLES: Record<Role, string> = {
 
 /** The roles whose home on the phone is the administrators' screen. */
 export const ADMIN_ROLES: readonly string[] = ["superadmin", "admin", "director"];
+/** The roles that manage the system: the configurator and the dashboard's administration menu. */
+export const ROLES_ADMINISTRACAO: readonly string[] = ["superadmin", "admin"];
 
 const CHAVE_TOKEN = "zr_token";
 const CHAVE_USER = "zr_user";
@@ -84,7 +86,7 @@ export function requireAuth(): boolean {
 
 export function requireAdmin(): boolean {
   const role = getUser()?.role;
-  if (role === "superadmin" || role === "admin") return true;
+  if (typeof role === "string" && ROLES_ADMINISTRACAO.includes(role)) return true;
   substituirPor("/app/selecao-ronda");
   return false;
 }
