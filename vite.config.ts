@@ -1,5 +1,5 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 
@@ -130,6 +130,89 @@ function comum(id: string): boolean {
   return PUROS.test(id) || ICONES.test(id);
 }
 
+/**
+ * A page's area by its address: the phone screens live under app/, the demo pages under ensaio/ count
+ * for neither (they show pieces of both), everything else is the dashboard's.
+ */
+function areaDaPagina(id: string): string | undefined {
+  if (/[\\/]public[\\/]app[\\/]/.test(id)) return "app";
+  if (/[\\/]public[\\/]ensaio[\\/]/.test(id)) return undefined;
+  return "painel";
+}
+
+interface Contexto {
+  getModuleInfo(id: string): { importers: readonly string[]; isEntry: boolean } | null;
+}
+
+/**
+ * Shared code that only the dashboard's pages use (its icons, mostly) goes in a chunk of its own, so
+ * that the phone's pages, which weigh most on a slow network, do not load it. Everything else shared
+ * stays in one chunk: a phone page loads one shared file, not two.
+ */
+function areaPartilhada(id: string, ctx: Contexto): string {
+  const areas = new Set<string>();
+  const vistos = new Set<string>();
+  const porVer = [id];
+  for (let atual = porVer.pop(); atual !== undefined; atual = porVer.pop()) {
+    if (vistos.has(atual)) continue;
+    vistos.add(atual);
+    const info = ctx.getModuleInfo(atual);
+    const quem = info?.importers ?? [];
+    const area = info?.isEntry || quem.length === 0 ? areaDaPagina(atual) : undefined;
+    if (area) areas.add(area);
+    porVer.push(...quem);
+  }
+  return areas.size === 1 && areas.has("painel") ? "comum-painel" : "comum";
+}
+
+/** lucide's index, read once: each name it exports, taken to the file that defines it. */
+function modulosLucide(): Map<string, string> {
+  const indice = join(import.meta.dirname, "node_modules", "lucide", "dist", "esm", "lucide.mjs");
+  const mapa = new Map<string, string>();
+  for (const m of readFileSync(indice, "utf8").matchAll(/export\s*\{([^}]*)\}\s*from\s*'(\.\/[^']+)'/g)) {
+    const ficheiro = join(dirname(indice), m[2] ?? "");
+    for (const parte of (m[1] ?? "").split(",")) {
+      const nome = /\bas\s+([\w$]+)/.exec(parte)?.[1] ?? parte.trim();
+      if (nome) mapa.set(nome, ficheiro);
+    }
+  }
+  return mapa;
+}
+
+const IMPORT_LUCIDE = /import\s*\{([^}]*)\}\s*from\s*["']lucide["'];?/g;
+
+/**
+ * Icons imported straight from their own files, not through lucide's index: the index imports every
+ * icon, so by it every icon would seem used by every page, and no area's chunk could leave the other
+ * area's icons out.
+ */
+function iconesDiretos(): Plugin {
+  let mapa: Map<string, string> | undefined;
+  return {
+    name: "zr-icones-diretos",
+    apply: "build",
+    transform: {
+      filter: { id: /[\\/]public[\\/].*\.ts$/, code: "lucide" },
+      handler(code) {
+        mapa ??= modulosLucide();
+        const conhecidos = mapa;
+        return code.replace(IMPORT_LUCIDE, (todo, lista: string) => {
+          const partes = lista
+            .split(",")
+            .map((p) => p.trim())
+            .filter(Boolean)
+            .map((p) => {
+              const [nome = "", local = nome] = p.split(/\s+as\s+/);
+              return { nome, local, ficheiro: conhecidos.get(nome) };
+            });
+          if (partes.some((p) => !p.ficheiro)) return todo;
+          return partes.map((p) => `import ${p.local} from ${JSON.stringify(p.ficheiro)};`).join("\n");
+        });
+      },
+    },
+  };
+}
+
 /** Puts the settings into inline head scripts, which run before any module: `"__ZR_SITE_URL__"`. */
 function inlineSettings(): Plugin {
   return {
@@ -208,6 +291,7 @@ export default defineConfig({
   publicDir: false,
   define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, JSON.stringify(value)])),
   plugins: [
+    iconesDiretos(),
     stableAssets(),
     classicScripts(),
     inlineSettings(),
@@ -226,7 +310,7 @@ export default defineConfig({
       input: pages(),
       // On a slow phone network each extra file of a page costs a round trip once the browser's six
       // connections are busy: the small shared modules go out as one file instead of one each.
-      output: { codeSplitting: { groups: [{ name: "comum", test: comum, minShareCount: 2 }] } },
+      output: { codeSplitting: { groups: [{ name: areaPartilhada, test: comum, minShareCount: 2 }] } },
     },
   },
   server: {
