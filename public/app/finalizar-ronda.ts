@@ -174,8 +174,9 @@ function desenharDuracao(): void {
  * by hand). Without a record, the problem itself led to the manual registration.
  */
 function comoFoiRegistado(etiqueta: EtiquetaProblema, feitos: readonly PontoFeito[]): string {
-  const feito = feitos.find((f) => f.id === etiqueta.id);
-  if (!feito || feito.tagProblema) return "registado manualmente";
+  // Only a record of this very point that says it was not done by hand tells otherwise.
+  const feito = etiqueta.id == null ? undefined : feitos.find((f) => f.id === etiqueta.id);
+  if (feito?.tagProblema !== false) return "registado manualmente";
   return feito.nfc_tag ? "registado por NFC" : "registado por GPS";
 }
 

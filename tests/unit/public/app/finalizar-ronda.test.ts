@@ -424,12 +424,27 @@ describe("what the summary says", () => {
       como: "registado por GPS",
     },
     { name: "with no done record", feito: null, como: "registado manualmente" },
-  ])("a tag-problem row says how the point was finally registered: $name", async ({ feito: f, como }) => {
-    const feitos = f ? [{ ...feito("Escada B", "21:20", true), id: 7, ...f }] : [];
-    semear({ feitos, etiquetas: [ETIQUETAS[0]] });
-    await abrir();
-    expect(linhas("listaEtiquetas")).toEqual([["Escada B", `Ponto 4 · 21:15 · ${como}`]]);
-  });
+    {
+      name: "a done record that does not say how",
+      feito: { ...NFC, tagProblema: undefined },
+      como: "registado manualmente",
+    },
+    {
+      name: "records without ids, which match no point",
+      feito: { ...NFC, id: undefined, tagProblema: false },
+      semId: true,
+      como: "registado manualmente",
+    },
+  ])(
+    "a tag-problem row says how the point was finally registered: $name",
+    async ({ feito: f, semId, como }) => {
+      const feitos = f ? [{ ...feito("Escada B", "21:20", true), id: 7, ...f }] : [];
+      const { id: _id, ...semIdentificador } = ETIQUETAS[0] as (typeof ETIQUETAS)[number];
+      semear({ feitos, etiquetas: [semId ? semIdentificador : ETIQUETAS[0]] });
+      await abrir();
+      expect(linhas("listaEtiquetas")).toEqual([["Escada B", `Ponto 4 · 21:15 · ${como}`]]);
+    },
+  );
 
   it("counts the photos of the incidents saved in this round", async () => {
     semear({ feitos: FEITOS });
