@@ -190,7 +190,11 @@ function iniciar(): void {
   });
   porId("btnOlho").addEventListener("click", alternarPassword);
   ligarRecuperacao(campoUtilizador);
-  porId("linkRecuperar").addEventListener("click", abrirModal);
+  porId("linkRecuperar").addEventListener("click", (evento) => {
+    // A link by its look and its role; it opens the dialog and leaves the address as it is.
+    evento.preventDefault();
+    abrirModal();
+  });
 
   void verificarVersao();
 }

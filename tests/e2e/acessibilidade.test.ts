@@ -75,7 +75,7 @@ const ECRAS: Ecra[] = [
     async abrir(page) {
       await page.goto("/app/login");
       await page.getByLabel("Nome de utilizador").fill("vigilante.demo");
-      await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+      await page.getByRole("link", { name: "Esqueceste a password?" }).click();
       await expect(page.getByRole("dialog", { name: "Recuperar password" })).toBeVisible();
     },
   },
@@ -295,7 +295,7 @@ const CAMADAS: Camada[] = [
     settings: "browser",
     async abrir(page) {
       await page.goto("/app/login");
-      await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+      await page.getByRole("link", { name: "Esqueceste a password?" }).click();
       await expect(page.getByRole("dialog", { name: "Recuperar password" })).toBeVisible();
       return page.getByRole("dialog", { name: "Recuperar password" });
     },

@@ -556,7 +556,7 @@ test.describe("password recovery", () => {
   }) => {
     await page.goto("/app/login");
     await page.getByLabel("Nome de utilizador").fill(`  ${GUARDA} `);
-    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await page.getByRole("link", { name: "Esqueceste a password?" }).click();
     await expect(dialogo(page)).toBeVisible();
     await expect(page.getByLabel("Utilizador", { exact: true })).toHaveValue(GUARDA);
     await expect(dialogo(page)).toContainText("Contacta a Central de Segurança e solicita a palavra-mestre");
@@ -595,12 +595,14 @@ test.describe("password recovery", () => {
     browserPage: page,
   }) => {
     await page.goto("/app/login");
-    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await page.getByRole("link", { name: "Esqueceste a password?" }).click();
     await page.getByLabel("Palavra-mestre").click();
     await expect(dialogo(page)).toBeVisible();
+    // The link opens the dialog only: the address and the history stay as they were.
+    expect(new URL(page.url()).hash).toBe("");
     await page.mouse.click(5, 5);
     await expect(dialogo(page)).toBeHidden();
-    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await page.getByRole("link", { name: "Esqueceste a password?" }).click();
     await dialogo(page).getByRole("button", { name: "Cancelar" }).click();
     await expect(dialogo(page)).toBeHidden();
   });
@@ -611,7 +613,7 @@ test.describe("password recovery", () => {
       if (r.url().includes("/api/auth/reset-password")) pedidos++;
     });
     await page.goto("/app/login");
-    await page.getByRole("button", { name: "Esqueceste a password?" }).click();
+    await page.getByRole("link", { name: "Esqueceste a password?" }).click();
     await page.getByLabel("Utilizador", { exact: true }).fill(GUARDA);
     await page.getByLabel("Palavra-mestre").fill("x");
     await page.getByLabel("Nova password", { exact: true }).fill("ab");
