@@ -56,6 +56,7 @@ function mostrarFormulario(sim: boolean): void {
 }
 
 export function abrirModal(): void {
+  montar();
   const nome = campoLogin?.value.trim() ?? "";
   if (nome) campoUtilizador().value = nome;
   caixaErro().hidden = true;
@@ -68,7 +69,7 @@ export function abrirModal(): void {
 }
 
 export function fecharModal(): void {
-  if (fundo().hidden) return;
+  if (!montado || fundo().hidden) return;
   fundo().hidden = true;
   devolverFoco?.focus();
 }
@@ -108,9 +109,22 @@ export function toggleVer(campo: HTMLInputElement, botao: HTMLElement): void {
   preencher(botao, icone(ver ? EyeOff : Eye, { tamanho: 18 }));
 }
 
-/** Binds the dialog to its controls; `login` is the login screen's user name field. */
+/** `login` is the login screen's user name field, copied into the dialog at each opening. */
 export function ligarRecuperacao(login: HTMLInputElement): void {
   campoLogin = login;
+}
+
+let montado = false;
+
+/**
+ * The dialog joins the page at its first opening and stays. Until then the login form is the only form
+ * on the page: its fields are the only ones a label search or a password manager finds.
+ */
+function montar(): void {
+  if (montado) return;
+  montado = true;
+  const molde = porId("tplRecuperar", HTMLTemplateElement);
+  molde.after(molde.content.cloneNode(true));
   porIcone(porId("tituloRecuperar"), LockKeyholeOpen, { tamanho: 20, classe: "rec-titulo-icone" });
   porIcone(porId("dicaRecuperar"), Phone, { tamanho: 18, classe: "rec-dica-icone" });
   porIcone(porId("sucessoRecuperar"), CircleCheck, { tamanho: 44, classe: "rec-sucesso-icone" });

@@ -333,7 +333,9 @@ test.describe("what the form shows", () => {
 
   test("the eye switches the password between masked and plain", async ({ browserPage: page }) => {
     await page.goto("/app/login");
-    const campo = page.getByLabel("Password", { exact: true });
+    // Found by its label alone: no other field or control of the page answers to "password" until the
+    // recovery dialog is first opened.
+    const campo = page.getByLabel("Password");
     const olho = page.getByRole("button", { name: "Mostrar/ocultar password" });
     await expect(campo).toHaveAttribute("type", "password");
     await olho.click();

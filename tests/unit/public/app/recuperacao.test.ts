@@ -20,7 +20,7 @@ let backend: BackendFalso;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const campo = (id: string) => $<HTMLInputElement>(id);
-const aberto = () => !$("modalRecuperar").hidden;
+const aberto = () => document.getElementById("modalRecuperar")?.hidden === false;
 const erro = () => ($("erroRecuperar").hidden ? null : $("erroRecuperar").textContent);
 const botao = () => $<HTMLButtonElement>("btnRecConfirmar");
 
@@ -93,9 +93,22 @@ describe("the checks, in order", () => {
 });
 
 describe("the dialog", () => {
+  it("is not on the page until first opened: the login's password is the page's only one", () => {
+    expect(document.querySelectorAll('input[type="password"]')).toHaveLength(1);
+    expect(aberto()).toBe(false);
+    rec.fecharModal();
+    rec.abrirModal();
+    expect(document.querySelectorAll('input[type="password"]')).toHaveLength(4);
+    rec.fecharModal();
+    rec.abrirModal();
+    expect(document.querySelectorAll("#modalRecuperar")).toHaveLength(1);
+  });
+
   it("opens with the login's user name, trimmed, and empty secrets", () => {
-    campo("username").value = "  rui.lopes ";
+    rec.abrirModal();
     preencher({ master: "x", nova: "y", confirmacao: "z" });
+    rec.fecharModal();
+    campo("username").value = "  rui.lopes ";
     rec.abrirModal();
     expect(aberto()).toBe(true);
     expect(campo("recUsername").value).toBe("rui.lopes");
