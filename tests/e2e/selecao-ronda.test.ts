@@ -90,7 +90,13 @@ test.describe("a session already open", () => {
     await page.getByRole("button", { name: "Iniciar ronda" }).click();
 
     await expect(modal(page)).toBeVisible();
-    await expect(modal(page)).toContainText("Já tens uma ronda em progresso.");
+    // Two lines, each a text of its own, the second below the first.
+    const linha1 = modal(page).getByText("Já tens uma ronda em progresso.", { exact: true });
+    const linha2 = modal(page).getByText("Queres retomá-la onde ficaste?", { exact: true });
+    await expect(linha1).toBeVisible();
+    await expect(linha2).toBeVisible();
+    const [caixa1, caixa2] = [await linha1.boundingBox(), await linha2.boundingBox()];
+    expect(caixa2?.y).toBeGreaterThanOrEqual((caixa1?.y ?? 0) + (caixa1?.height ?? 0));
     await expect(page.getByRole("button", { name: "Retomar ronda" })).toBeFocused();
     await expect(botaoIniciar(page)).toBeDisabled();
     await expect(botaoIniciar(page)).toHaveText("A iniciar…");
