@@ -60,6 +60,10 @@ test.describe("starting a round", () => {
     const rondaId = await idDaRonda(guarda.client, "Ronda Exterior nº 1");
     await loginAs(page, GUARDA);
     await page.goto("/app/selecao-ronda");
+    // The hours, the frequency and the point count read as texts of their own.
+    for (const texto of ["08:00 — 11:00", "2x por semana", "31 pts"]) {
+      await expect(cartao(page, "Ronda Exterior nº 1").getByText(texto, { exact: true })).toBeVisible();
+    }
     await cartao(page, "Ronda Exterior nº 1").click();
     await expect(cartao(page, "Ronda Exterior nº 1")).toHaveAttribute("aria-pressed", "true");
 
