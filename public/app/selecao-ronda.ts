@@ -167,7 +167,7 @@ function cartaoDe(ronda: Ronda): HTMLLIElement {
         "span",
         { classe: "ronda-horas" },
         icone(Clock, { tamanho: 13 }),
-        `${ronda.hora_inicio} — ${ronda.hora_fim}`,
+        el("span", { classe: "ronda-periodo" }, `${ronda.hora_inicio} — ${ronda.hora_fim}`),
         " · ",
         el("strong", { classe: "ronda-frequencia" }, frequencia === "" ? "diária" : frequencia),
       ),

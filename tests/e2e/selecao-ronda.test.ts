@@ -60,6 +60,10 @@ test.describe("starting a round", () => {
     const rondaId = await idDaRonda(guarda.client, "Ronda Exterior nº 1");
     await loginAs(page, GUARDA);
     await page.goto("/app/selecao-ronda");
+    // The hours, the frequency and the point count read as texts of their own.
+    for (const texto of ["08:00 — 11:00", "2x por semana", "31 pts"]) {
+      await expect(cartao(page, "Ronda Exterior nº 1").getByText(texto, { exact: true })).toBeVisible();
+    }
     await cartao(page, "Ronda Exterior nº 1").click();
     await expect(cartao(page, "Ronda Exterior nº 1")).toHaveAttribute("aria-pressed", "true");
 
@@ -90,7 +94,13 @@ test.describe("a session already open", () => {
     await page.getByRole("button", { name: "Iniciar ronda" }).click();
 
     await expect(modal(page)).toBeVisible();
-    await expect(modal(page)).toContainText("Já tens uma ronda em progresso.");
+    // Two lines, each a text of its own, the second below the first.
+    const linha1 = modal(page).getByText("Já tens uma ronda em progresso.", { exact: true });
+    const linha2 = modal(page).getByText("Queres retomá-la onde ficaste?", { exact: true });
+    await expect(linha1).toBeVisible();
+    await expect(linha2).toBeVisible();
+    const [caixa1, caixa2] = [await linha1.boundingBox(), await linha2.boundingBox()];
+    expect(caixa2?.y).toBeGreaterThanOrEqual((caixa1?.y ?? 0) + (caixa1?.height ?? 0));
     await expect(page.getByRole("button", { name: "Retomar ronda" })).toBeFocused();
     await expect(botaoIniciar(page)).toBeDisabled();
     await expect(botaoIniciar(page)).toHaveText("A iniciar…");
