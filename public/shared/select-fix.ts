@@ -128,21 +128,27 @@ function teclas(d: Dropdown, evento: KeyboardEvent): void {
   }
 }
 
-/** The label of the field names the trigger, and a press on it opens nothing but focuses the trigger. */
-function ligarRotulo(campo: HTMLSelectElement, gatilho: HTMLElement): void {
+/**
+ * The field's label names the trigger and its list, as their tooltip: a label search then finds the
+ * field alone, which keeps the value forms and scripts read. A press on the label focuses the trigger.
+ */
+function ligarRotulo(campo: HTMLSelectElement, gatilho: HTMLElement, lista: HTMLElement): void {
   const rotulos = Array.from(campo.labels ?? []);
-  const ids = rotulos.map((rotulo) => {
-    if (!rotulo.id) rotulo.id = `${gatilho.id}-rotulo-${++contador}`;
+  for (const rotulo of rotulos) {
     rotulo.addEventListener("click", (evento) => {
       evento.preventDefault();
       gatilho.focus();
     });
-    return rotulo.id;
-  });
-  if (ids.length > 0) gatilho.setAttribute("aria-labelledby", ids.join(" "));
-  else {
-    const nome = campo.getAttribute("aria-label") ?? campo.title;
-    if (nome) gatilho.setAttribute("aria-label", nome);
+  }
+  const nome =
+    rotulos
+      .map((rotulo) => rotulo.textContent?.trim() ?? "")
+      .join(" ")
+      .trim() ||
+    (campo.getAttribute("aria-label") ?? campo.title);
+  if (nome) {
+    gatilho.title = nome;
+    lista.title = nome;
   }
 }
 
@@ -198,8 +204,7 @@ function tratar(campo: HTMLSelectElement): void {
   campo.setAttribute("aria-hidden", "true");
 
   const d: Dropdown = { campo, gatilho, texto, lista, fontSize, ativo: -1 };
-  ligarRotulo(campo, gatilho);
-  lista.setAttribute("aria-labelledby", gatilho.getAttribute("aria-labelledby") ?? gatilho.id);
+  ligarRotulo(campo, gatilho, lista);
   mostrarEscolha(d);
 
   gatilho.addEventListener("click", () => {

@@ -221,6 +221,16 @@ test.describe("accessibility of every screen and dialog", () => {
               });
             }
           }
+          if (!escuro) {
+            // A label names its own field and nothing else, so a search by the label's text finds one.
+            const textos = await page.locator("label").filter({ visible: true }).allTextContents();
+            for (const texto of new Set(textos.map((t) => t.trim()).filter(Boolean))) {
+              const achados = await page
+                .getByLabel(texto, { exact: true })
+                .evaluateAll((els) => els.map((e) => e.id || e.tagName));
+              expect.soft(achados, `${rotulo}: the label "${texto}"`).toHaveLength(1);
+            }
+          }
           if (ecra.guarda && !escuro) {
             const pequenos = await page.evaluate(() =>
               [

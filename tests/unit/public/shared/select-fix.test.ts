@@ -104,8 +104,9 @@ describe("treating the fields", () => {
     );
     const gatilho = gatilhoDe("c");
     expect(gatilho?.getAttribute("role")).toBe("combobox");
-    const rotulo = document.getElementById(gatilho?.getAttribute("aria-labelledby") ?? "");
-    expect(rotulo?.textContent).toBe("Ronda");
+    // Named by a tooltip, so that the label itself names the field alone.
+    expect(gatilho?.title).toBe("Ronda");
+    expect(gatilho?.hasAttribute("aria-labelledby")).toBe(false);
     gatilho?.click();
     expect(gatilho?.getAttribute("aria-expanded")).toBe("true");
     const lista = listaDe("c");
