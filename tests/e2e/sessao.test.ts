@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, runStore, setDeviceStore, test } from "../support/fixtures.ts";
+import { apiLogin, demoPassword, guardaSemSessao, pontosDaRonda } from "../support/server.ts";
 
 /** The device flags that outlast every end of a login. */
 const FLAGS = {
@@ -79,5 +80,73 @@ test.describe("the login session in a browser", () => {
     expect(guardado.zr_user).toBeUndefined();
     expect(guardado.zr_master_ok).toBe("1");
     expect((await runStore(page)).zr_modo_sim).toBe("1");
+  });
+});
+
+test.describe("a passage read after the login expired", () => {
+  const GUARDA = "vigilante.demo";
+  const RONDA = "Ronda Interior nº 1";
+
+  test.beforeEach(async ({ server }) => {
+    await guardaSemSessao(server.browserURL, GUARDA);
+  });
+  test.afterEach(async ({ server }) => {
+    await guardaSemSessao(server.browserURL, GUARDA);
+  });
+
+  async function abrirRonda(page: Page): Promise<void> {
+    await page.goto("/app/selecao-ronda");
+    await page.getByRole("listitem").filter({ hasText: RONDA }).getByRole("button").click();
+    await page.getByRole("button", { name: "Iniciar ronda" }).click();
+  }
+
+  test("is kept on the device and sent once the guard is back in the round", async ({
+    appPage: page,
+    shell,
+    loginAs,
+    api,
+    server,
+  }) => {
+    const { token } = await loginAs(page, GUARDA);
+    await abrirRonda(page);
+    await page.waitForURL("/app/ronda-em-curso");
+    const sessaoId = (await runStore(page)).zr_sessao_id;
+    const { client: supervisor } = await apiLogin(server.browserURL, "admin.demo");
+    const ponto = (await pontosDaRonda(supervisor, Number((await runStore(page)).zr_ronda_id)))[0];
+    if (!ponto?.nfc_tag) throw new Error("O primeiro ponto da ronda não tem etiqueta");
+    await expect(page.locator("#pontoNome")).toHaveText(ponto.nome);
+
+    // The backend forgets this login: the next request meets the 401 rule.
+    api.token = token;
+    await api.post("/auth/logout");
+    await shell.presentTag(String(ponto.nfc_tag).toUpperCase());
+    await page.waitForURL((url) => url.pathname === "/app/login" && url.search === "");
+    const fila = await page.evaluate(() => JSON.parse(localStorage.getItem("zr_checkpoint_queue") ?? "[]"));
+    expect(fila).toEqual([
+      {
+        id: expect.stringMatching(/^local_\d+_[0-9a-z]{5}$/),
+        sessaoId,
+        pontoId: ponto.id,
+        metodo: "nfc",
+        gps: null,
+        timestamp: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      },
+    ]);
+
+    // Logged in again, the guard resumes the open session and the round screen sends what waited.
+    await page.getByLabel("Nome de utilizador").fill(GUARDA);
+    await page.getByLabel("Password", { exact: true }).fill(demoPassword());
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await page.waitForURL("/app/selecao-ronda");
+    await abrirRonda(page);
+    await page.getByRole("button", { name: "Retomar ronda" }).click();
+    await page.waitForURL("/app/ronda-em-curso");
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("zr_checkpoint_queue") ?? "[]").length))
+      .toBe(0);
+    const sessao = await supervisor.get<{ checkpoints?: { ponto_id: number; tipo: string }[] }>(
+      `/sessoes/${sessaoId}`,
+    );
+    expect(sessao.checkpoints?.map((c) => [c.ponto_id, c.tipo])).toEqual([[ponto.id, "nfc"]]);
   });
 });
