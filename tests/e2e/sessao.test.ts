@@ -83,7 +83,7 @@ test.describe("the login session in a browser", () => {
   });
 });
 
-test.describe("a passage read after the login expired", () => {
+test.describe("a round on the phone", () => {
   const GUARDA = "vigilante.demo";
   const RONDA = "Ronda Interior nº 1";
 
@@ -100,7 +100,7 @@ test.describe("a passage read after the login expired", () => {
     await page.getByRole("button", { name: "Iniciar ronda" }).click();
   }
 
-  test("is kept on the device and sent once the guard is back in the round", async ({
+  test("a passage read after the login expired is kept on the device and sent once the guard is back in the round", async ({
     appPage: page,
     shell,
     loginAs,
@@ -148,5 +148,50 @@ test.describe("a passage read after the login expired", () => {
       `/sessoes/${sessaoId}`,
     );
     expect(sessao.checkpoints?.map((c) => [c.ponto_id, c.tipo])).toEqual([[ponto.id, "nfc"]]);
+  });
+
+  test("a foreign tag is felt and heard like a right one, and kept as its upper-case hex text", async ({
+    appPage: page,
+    shell,
+    loginAs,
+  }) => {
+    // Every tone the page schedules: its pitch and its start, from the output's own clock.
+    await page.addInitScript(() => {
+      const tons: { frequencia: number; inicio: number }[] = [];
+      (window as unknown as { tons: typeof tons }).tons = tons;
+      const original = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        const oscilador = original.call(this);
+        const iniciar = oscilador.start.bind(oscilador);
+        oscilador.start = (quando = 0) => {
+          tons.push({ frequencia: oscilador.frequency.value, inicio: quando - this.currentTime });
+          iniciar(quando);
+        };
+        return oscilador;
+      };
+    });
+    await loginAs(page, GUARDA);
+    await abrirRonda(page);
+    await page.waitForURL("/app/ronda-em-curso");
+    await expect(page.locator("#pontoNome")).not.toHaveText("A carregar...");
+    await shell.clearCalls();
+
+    await shell.presentTag([4, 10, 255]);
+    await expect
+      .poll(async () => JSON.parse((await runStore(page)).zr_nfc_falhas_wrong ?? "[]"))
+      .toEqual([
+        { ponto: expect.any(String), tag_lida: "040AFF", hora: expect.stringMatching(/^\d{2}:\d{2}$/) },
+      ]);
+    const vibracoes = (await shell.calls()).filter((c) => c.kind === "call" && c.plugin === "haptics");
+    expect(vibracoes).toEqual([
+      { kind: "call", plugin: "haptics", method: "vibrate", options: { duration: 500 } },
+    ]);
+    const tons = await page.evaluate(
+      () => (window as unknown as { tons: { frequencia: number; inicio: number }[] }).tons,
+    );
+    expect(tons.map((t) => t.frequencia)).toEqual([750, 1000, 1250]);
+    tons.forEach((t, i) => {
+      expect(t.inicio).toBeCloseTo([0, 0.28, 0.56][i] ?? -1, 2);
+    });
   });
 });
