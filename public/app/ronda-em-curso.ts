@@ -7,7 +7,7 @@ import { irPara, substituirPor } from "../shared/navegacao.ts";
 import { contarFila, EVENTO_FILA } from "../shared/offline-queue.ts";
 import {
   agora,
-  salvarEstado as gravarEstado,
+  gravarEstado,
   gravarInicio,
   lerEtiquetasProblema,
   lerInicio,

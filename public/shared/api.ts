@@ -2,7 +2,7 @@
 import { getToken, limparSessao, type Utilizador } from "./auth.ts";
 import { API_URL } from "./config.ts";
 import { LOGIN, substituirPor } from "./navegacao.ts";
-import { execucao } from "./stores.ts";
+import { lerSessaoId } from "./ronda.ts";
 
 /** An answer arrived with a status outside 200–299 (other than the 401 of a common request). */
 export class ApiError extends Error {
@@ -522,7 +522,7 @@ export function registarIncidencia(
     "/incidencias",
     "POST",
     {
-      sessao_id: execucao.ler("zr_sessao_id"),
+      sessao_id: lerSessaoId(),
       tipo,
       observacao: observacao || null,
       foto_base64: fotoBase64 || null,

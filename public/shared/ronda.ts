@@ -133,7 +133,7 @@ export function juntarLeituraErrada(leitura: LeituraErrada): void {
 }
 
 /** After each confirmation: the index, the done list and the tag problems, in this order. */
-export function salvarEstado(
+export function gravarEstado(
   indice: number,
   feitos: readonly PontoFeito[],
   etiquetas: readonly EtiquetaProblema[],

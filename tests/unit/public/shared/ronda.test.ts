@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   agora,
   CHAVES_RONDA,
+  gravarEstado,
   gravarSessao,
   iniciarSimulacao,
   juntarLeituraErrada,
@@ -13,7 +14,6 @@ import {
   lerSessaoId,
   limparRonda,
   type PontoFeito,
-  salvarEstado,
 } from "../../../../public/shared/ronda.ts";
 
 /** The run store, recording every write and removal in order. */
@@ -132,7 +132,7 @@ describe("the round keys", () => {
     };
     const etiqueta = { id: 7, nome: "Porta B", ordem: 12, hora: "10:04", falha: 1 };
     const { operacoes } = gravador();
-    salvarEstado(1, [feito], [etiqueta]);
+    gravarEstado(1, [feito], [etiqueta]);
     expect(operacoes).toEqual([
       "gravar zr_sim_ponto_atual",
       "gravar zr_sim_pontos_feitos",
