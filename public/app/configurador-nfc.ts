@@ -121,6 +121,12 @@ function criarLinha(ponto: Ponto): HTMLLIElement {
   const [, texto, selo] = botao.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   const [nome, linhaGps] = texto.children as unknown as [HTMLElement, HTMLElement];
   botao.dataset.id = String(ponto.id);
+  // Named by the place alone, its state as the description: a row never answers to the name of a
+  // filter or a mode ("Por configurar", "NFC+GPS") that its badge repeats.
+  botao.setAttribute("aria-label", ponto.nome);
+  linhaGps.id = `cfg-gps-${ponto.id}`;
+  selo.id = `cfg-estado-${ponto.id}`;
+  botao.setAttribute("aria-describedby", `${linhaGps.id} ${selo.id}`);
   if (configurado) botao.classList.add("configurado");
   nome.textContent = ponto.nome;
   linhaGps.textContent = gps;

@@ -151,6 +151,20 @@ test.describe("the point list", () => {
     await expect(page.getByText("Nenhum ponto encontrado")).toBeVisible();
   });
 
+  test("a row answers to its place's name alone, so filters and modes keep names of their own", async ({
+    appPage: page,
+    loginAs,
+  }) => {
+    await abrir(page, loginAs);
+    // Badges repeat the filter's and the tab's words: by name, each still finds one button.
+    await expect(page.getByRole("button", { name: "Por configurar" })).toHaveCount(1);
+    await expect(
+      page.getByRole("button", { name: "Cais de cargas", exact: true }),
+    ).toHaveAccessibleDescription("GPS activo NFC+GPS");
+    await escolher(page, "Cais de cargas");
+    await expect(page.getByRole("button", { name: "NFC+GPS" })).toHaveAttribute("aria-pressed", "true");
+  });
+
   test("a director is sent on to round selection", async ({ appPage: page, loginAs }) => {
     await loginAs(page, "director.demo");
     await page.goto("/app/configurador-nfc");
