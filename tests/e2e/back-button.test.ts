@@ -85,6 +85,22 @@ test.describe("inside the phone app", () => {
     await expect(appPage.locator("#contador")).toHaveText("1/13");
   });
 
+  test("the configurator's own action is one step back, to the administrators' home", async ({
+    appPage,
+    shell,
+    loginAs,
+  }) => {
+    await loginAs(appPage, "admin.demo");
+    await appPage.goto("/app/admin-home");
+    await appPage.getByRole("link", { name: /Configurar Tags NFC \/ GPS/ }).click();
+    await appPage.waitForURL("/app/configurador-nfc");
+    await aEscutar(shell);
+    await shell.pressBack();
+    await appPage.waitForURL("/app/admin-home");
+    expect((await shell.state()).exited).toBe(false);
+    await expect(toast(appPage, TOAST_SAIR)).toHaveCount(0);
+  });
+
   test("the end screen is a root page", async ({ appPage, shell, loginAs }) => {
     await loginAs(appPage, "vigilante.demo");
     await comecarSimulada(appPage);
@@ -206,6 +222,17 @@ test.describe("in a browser", () => {
   test("a screen without a mode adds no step: back leaves at once", async ({ browserPage: page }) => {
     await abrirDepoisDeUmaPagina(page, "/ensaio/voltar");
     await expect(page.locator("#modo")).toHaveText("nenhum");
+    await page.goBack();
+    await expect(page).toHaveURL(/\/__antes$/);
+  });
+
+  test("the configurator leaves in one press, back to the page before it", async ({
+    browserPage: page,
+    loginAs,
+  }) => {
+    await loginAs(page, "admin.demo");
+    await abrirDepoisDeUmaPagina(page, "/app/configurador-nfc");
+    await expect(page.locator(".cfg-linha").first()).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/__antes$/);
   });
