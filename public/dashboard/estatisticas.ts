@@ -41,11 +41,6 @@ export function mesUTC(agora: Date = new Date()): string {
   return agora.toISOString().slice(0, 7);
 }
 
-/** First day of the UTC month: the earliest start that the page counts, so the sessions read may begin there. */
-export function inicioDoMesUTC(relogio: Relogio): string {
-  return `${relogio.mes}-01`;
-}
-
 /** A test name holds the letters "teste" anywhere, in any case; a missing name is not one. */
 export function isTeste(nome: unknown): boolean {
   return typeof nome === "string" && /teste/i.test(nome);

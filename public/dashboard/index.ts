@@ -8,7 +8,6 @@ import {
   corDaBarra,
   type Figuras,
   type ItemTipo,
-  inicioDoMesUTC,
   larguraBarra,
   lerRelogio,
   mesUTC,
@@ -187,7 +186,8 @@ export async function carregarDados(): Promise<void> {
   const relogio = lerRelogio();
   try {
     const [sessoes, rondas, incidenciasHoje, recentes, nfcFalhas] = await Promise.all([
-      ler(`/sessoes?de=${inicioDoMesUTC(relogio)}`),
+      // The whole list, as the backend keeps it: the month and the day are picked here.
+      ler("/sessoes"),
       ler("/rondas"),
       ler(`/incidencias?de=${relogio.hoje}&ate=${relogio.hoje}`),
       ler("/incidencias"),

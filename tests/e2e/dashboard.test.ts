@@ -312,6 +312,37 @@ test.describe("the install QR code", () => {
   });
 });
 
+test("the home makes its six reads, the sessions whole, and no other request", async ({
+  browserPage: page,
+  loginAs,
+}) => {
+  const pedidos: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith("/api/")) pedidos.push(`${r.method()} ${url.pathname}${url.search}`);
+  });
+  await loginAs(page, "director.demo");
+  pedidos.length = 0;
+  await page.goto(HOME);
+  await expect(page.locator("#barrasTipos .barra-linha, #barrasTipos .barras-vazio").first()).toBeVisible();
+  const { hoje, mes, primeiroDia } = await page.evaluate(() => {
+    const d = new Date();
+    const iso = d.toISOString();
+    const mesLocal = String(d.getMonth() + 1).padStart(2, "0");
+    return { hoje: iso.slice(0, 10), mes: iso.slice(0, 7), primeiroDia: `${d.getFullYear()}-${mesLocal}-01` };
+  });
+  expect(pedidos.sort()).toEqual(
+    [
+      "GET /api/sessoes",
+      "GET /api/rondas",
+      `GET /api/incidencias?de=${hoje}&ate=${hoje}`,
+      "GET /api/incidencias",
+      `GET /api/relatorios/nfc-falhas?de=${primeiroDia}`,
+      `GET /api/incidencias/stats/por-tipo?mes=${mes}`,
+    ].sort(),
+  );
+});
+
 test.describe("the figures from the database", () => {
   let proprio: RunningServer;
 

@@ -4,7 +4,6 @@ import {
   calcularFiguras,
   corDaBarra,
   dataUTC,
-  inicioDoMesUTC,
   isTeste,
   type Leituras,
   larguraBarra,
@@ -58,12 +57,6 @@ describe("the clock reading", () => {
   ])("$name", ({ zona, agora, esperado }) => {
     process.env.TZ = zona;
     expect(lerRelogio(new Date(agora))).toEqual(esperado);
-  });
-
-  it("the sessions read starts at the UTC month's first day, so the backend's filter drops nothing counted", () => {
-    process.env.TZ = "Europe/Lisbon";
-    const relogio = lerRelogio(new Date("2026-07-31T23:30:00Z"));
-    expect(inicioDoMesUTC(relogio)).toBe("2026-07-01");
   });
 });
 

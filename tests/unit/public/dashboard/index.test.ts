@@ -19,7 +19,7 @@ type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 // Wednesday 15 July 2026, 10:00 UTC (11:00 in Lisbon); the unit tests run in UTC.
 const AGORA = new Date("2026-07-15T10:00:00Z");
-const SESSOES = "GET /api/sessoes?de=2026-07-01";
+const SESSOES = "GET /api/sessoes";
 const RONDAS = "GET /api/rondas";
 const HOJE = "GET /api/incidencias?de=2026-07-15&ate=2026-07-15";
 const RECENTES = "GET /api/incidencias";
