@@ -5,7 +5,9 @@ import type { Limites } from "./settings.ts";
 /**
  * Counters of failed logins and master-word tries, per client address and per user name, in the
  * rate limiter's memory store (an LRU of bounded size). Only failures count: a good login gives its
- * slot back, so a whole shift behind one address logs in freely.
+ * slot back, so a whole shift behind one address logs in freely. A right password clears its account's
+ * failures, and a right master word its address's and account's: whoever gave it has nothing left to
+ * guess there, and a guard's typing slips do not add up over a shift.
  */
 export interface Tentativas {
   /** Before the password is checked: the seconds to wait when this try may not be made, else null. */
@@ -29,14 +31,35 @@ const enderecoDe = (request: FastifyRequest) => normalizeIP(request.ip);
 /** Locally called limiters only; the store holds at most this many keys. */
 export const OPCOES_LIMITADOR: RateLimitPluginOptions = { global: false, cache: 20_000 };
 
-export function criarTentativas(app: FastifyInstance, limites: Limites): Tentativas {
-  const limitador = (max: number, chave: (request: FastifyRequest) => string) =>
-    app.createRateLimit({ max, timeWindow: limites.janelaBloqueioMs, keyGenerator: chave });
+/** Keys whose count was cleared, with how often: the count lives on under a key of a new generation. */
+const LIMITE_GERACOES = 20_000;
 
-  const loginEndereco = limitador(limites.loginFalhasEndereco, (r) => `login-ip:${enderecoDe(r)}`);
-  const loginUtilizador = limitador(limites.loginFalhasUtilizador, (r) => `login-user:${nomeDe(r)}`);
-  const mestreEndereco = limitador(limites.mestreFalhasEndereco, (r) => `mestre-ip:${enderecoDe(r)}`);
-  const mestreUtilizador = limitador(limites.mestreFalhasUtilizador, (r) => `mestre-user:${nomeDe(r)}`);
+export function criarTentativas(app: FastifyInstance, limites: Limites): Tentativas {
+  const geracoes = new Map<string, number>();
+  const comGeracao = (chave: string) => {
+    const g = geracoes.get(chave);
+    return g === undefined ? chave : `${chave}#${g}`;
+  };
+  const limpar = (chave: string) => {
+    // Forgetting the generations brings back older counts at worst: never fewer failures than made.
+    if (geracoes.size >= LIMITE_GERACOES) geracoes.clear();
+    geracoes.set(chave, (geracoes.get(chave) ?? 0) + 1);
+  };
+  const limitador = (max: number, chave: (request: FastifyRequest) => string) =>
+    app.createRateLimit({
+      max,
+      timeWindow: limites.janelaBloqueioMs,
+      keyGenerator: (r) => comGeracao(chave(r)),
+    });
+
+  const loginIp = (r: FastifyRequest) => `login-ip:${enderecoDe(r)}`;
+  const loginUser = (r: FastifyRequest) => `login-user:${nomeDe(r)}`;
+  const mestreIp = (r: FastifyRequest) => `mestre-ip:${enderecoDe(r)}`;
+  const mestreUser = (r: FastifyRequest) => `mestre-user:${nomeDe(r)}`;
+  const loginEndereco = limitador(limites.loginFalhasEndereco, loginIp);
+  const loginUtilizador = limitador(limites.loginFalhasUtilizador, loginUser);
+  const mestreEndereco = limitador(limites.mestreFalhasEndereco, mestreIp);
+  const mestreUtilizador = limitador(limites.mestreFalhasUtilizador, mestreUser);
 
   const espera = (r: Awaited<ReturnType<typeof loginEndereco>>) =>
     !r.isAllowed && r.isExceeded ? Math.max(1, r.ttlInSeconds) : null;
@@ -53,6 +76,7 @@ export function criarTentativas(app: FastifyInstance, limites: Limites): Tentati
     },
     async loginCerto(request) {
       await loginUtilizador(request, { refund: true });
+      limpar(loginUser(request));
     },
     async loginFalhado(request) {
       await loginEndereco(request);
@@ -68,7 +92,11 @@ export function criarTentativas(app: FastifyInstance, limites: Limites): Tentati
     },
     async palavraMestreCerta(request, comUtilizador) {
       await mestreEndereco(request, { refund: true });
-      if (comUtilizador) await mestreUtilizador(request, { refund: true });
+      limpar(mestreIp(request));
+      if (comUtilizador) {
+        await mestreUtilizador(request, { refund: true });
+        limpar(mestreUser(request));
+      }
     },
   };
 }

@@ -67,6 +67,17 @@ describe("login guessing", () => {
     expect((await login("vigilante.demo", h.settings.demoPassword)).status).toBe(200);
   });
 
+  it("the right password clears its account's failures, not the address's", async () => {
+    h = await criarHarness({ ZR_LOGIN_FAILS_PER_ADDRESS: "10" });
+    for (const volta of [1, 2]) {
+      for (let i = 0; i < 4; i++) expect((await login("central.demo", `e${volta}${i}`)).status).toBe(401);
+      expect((await login("central.demo", h.settings.demoPassword)).status).toBe(200);
+    }
+    // The address keeps its 8 failures: two more lock it, for every account.
+    for (let i = 0; i < 2; i++) expect((await login("vigilante.demo", `x${i}`)).status).toBe(401);
+    expect((await login("vigilante.demo", h.settings.demoPassword)).status).toBe(429);
+  });
+
   it("parallel guesses on one account cannot pass its limit", async () => {
     h = await criarHarness({ ZR_LOGIN_FAILS_PER_USER: "3" });
     const respostas = await Promise.all(Array.from({ length: 12 }, (_, i) => login("central.demo", `e${i}`)));
@@ -139,6 +150,14 @@ describe("master word", () => {
     expect(
       h.db.prepare("SELECT COUNT(*) FROM logs WHERE acao = 'palavra_mestre_recusada'").pluck().get(),
     ).toBe(10);
+  });
+
+  it("the right word clears the address's failures", async () => {
+    h = await criarHarness();
+    for (const volta of [1, 2, 3]) {
+      for (let i = 0; i < 9; i++) expect((await mestre(`e${volta}${i}`)).status).toBe(403);
+      expect((await mestre(h.settings.masterWord)).body).toEqual({ ok: true });
+    }
   });
 
   it("the gate and the recovery share one count per address", async () => {
