@@ -130,19 +130,13 @@ function comum(id: string): boolean {
   return PUROS.test(id) || ICONES.test(id);
 }
 
-/**
- * A page's area by its address: the phone screens live under app/, the demo pages under ensaio/ count
- * for neither (they show pieces of both), everything else is the dashboard's.
- */
-function areaDaPagina(id: string): string | undefined {
-  if (/[\\/]public[\\/]app[\\/]/.test(id)) return "app";
-  if (/[\\/]public[\\/]ensaio[\\/]/.test(id)) return undefined;
-  return "painel";
-}
-
 interface Contexto {
   getModuleInfo(id: string): { importers: readonly string[]; isEntry: boolean } | null;
 }
+
+const PAGINA_APP = /[\\/]public[\\/]app[\\/]/;
+/** Demo pages that show pieces of both areas: they count for neither. */
+const PAGINA_ENSAIO = /[\\/]public[\\/]ensaio[\\/]/;
 
 /**
  * Shared code that only the dashboard's pages use (its icons, mostly) goes in a chunk of its own, so
@@ -150,7 +144,7 @@ interface Contexto {
  * stays in one chunk: a phone page loads one shared file, not two.
  */
 function areaPartilhada(id: string, ctx: Contexto): string {
-  const areas = new Set<string>();
+  let doPainel = false;
   const vistos = new Set<string>();
   const porVer = [id];
   for (let atual = porVer.pop(); atual !== undefined; atual = porVer.pop()) {
@@ -158,11 +152,13 @@ function areaPartilhada(id: string, ctx: Contexto): string {
     vistos.add(atual);
     const info = ctx.getModuleInfo(atual);
     const quem = info?.importers ?? [];
-    const area = info?.isEntry || quem.length === 0 ? areaDaPagina(atual) : undefined;
-    if (area) areas.add(area);
+    if ((info?.isEntry || quem.length === 0) && !PAGINA_ENSAIO.test(atual)) {
+      if (PAGINA_APP.test(atual)) return "comum";
+      doPainel = true;
+    }
     porVer.push(...quem);
   }
-  return areas.size === 1 && areas.has("painel") ? "comum-painel" : "comum";
+  return doPainel ? "comum-painel" : "comum";
 }
 
 /** lucide's index, read once: each name it exports, taken to the file that defines it. */
@@ -187,15 +183,16 @@ const IMPORT_LUCIDE = /import\s*\{([^}]*)\}\s*from\s*["']lucide["'];?/g;
  * area's icons out.
  */
 function iconesDiretos(): Plugin {
-  let mapa: Map<string, string> | undefined;
+  let conhecidos = new Map<string, string>();
   return {
     name: "zr-icones-diretos",
     apply: "build",
+    buildStart() {
+      conhecidos = modulosLucide();
+    },
     transform: {
       filter: { id: /[\\/]public[\\/].*\.ts$/, code: "lucide" },
       handler(code) {
-        mapa ??= modulosLucide();
-        const conhecidos = mapa;
         return code.replace(IMPORT_LUCIDE, (todo, lista: string) => {
           const partes = lista
             .split(",")

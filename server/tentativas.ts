@@ -31,7 +31,7 @@ const enderecoDe = (request: FastifyRequest) => normalizeIP(request.ip);
 /** Locally called limiters only; the store holds at most this many keys. */
 export const OPCOES_LIMITADOR: RateLimitPluginOptions = { global: false, cache: 20_000 };
 
-/** Keys whose count was cleared, with how often: the count lives on under a key of a new generation. */
+/** At most this many cleared keys are remembered, each with the generation its count now lives under. */
 const LIMITE_GERACOES = 20_000;
 
 export function criarTentativas(app: FastifyInstance, limites: Limites): Tentativas {

@@ -37,6 +37,8 @@ const campoConfirmar = () => porId("recConfirmar", HTMLInputElement);
 const botaoConfirmar = () => porId("btnRecConfirmar", HTMLButtonElement);
 
 let campoLogin: HTMLInputElement | null = null;
+/** Whether the dialog has joined the page (at its first opening). */
+let montado = false;
 let devolverFoco: HTMLElement | null = null;
 
 function mostrarErro(mensagem: string): void {
@@ -113,8 +115,6 @@ export function toggleVer(campo: HTMLInputElement, botao: HTMLElement): void {
 export function ligarRecuperacao(login: HTMLInputElement): void {
   campoLogin = login;
 }
-
-let montado = false;
 
 /**
  * The dialog joins the page at its first opening and stays. Until then the login form is the only form
