@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { type CacheTokens, criarCacheTokens } from "./cache-tokens.ts";
 import type { DB } from "./db.ts";
 import { falha } from "./http.ts";
+import type { TipoLog } from "./registos.ts";
 import type { Settings } from "./settings.ts";
 import { instante } from "./time.ts";
 
@@ -30,8 +31,11 @@ export interface Contexto {
   settings: Settings;
   /** Checked tokens; whatever ends a token or changes its user clears it here. */
   tokens: CacheTokens;
-  /** Writes one line to the activity log. */
-  log(acao: string, detalhe: string, quem?: { id: number; username: string } | null): void;
+  /**
+   * Writes one line to the activity log. Called inside the transaction of the change it records, so
+   * that a change rolled back leaves no line and a line never stands for a change that did not happen.
+   */
+  log(acao: TipoLog, detalhe: string, quem?: { id: number; username: string } | null): void;
 }
 
 export function criarContexto(db: DB, settings: Settings): Contexto {

@@ -155,6 +155,12 @@ const MIGRATIONS: readonly string[] = [
     UPDATE sessoes SET n_checkpoints = n_checkpoints - 1 WHERE id = OLD.sessao_id;
   END;
   `,
+  // The administration lists: people by name, the activity log by person and by kind, newest first.
+  `
+  CREATE INDEX users_nome ON users(nome COLLATE NOCASE, id);
+  CREATE INDEX logs_user ON logs(user_id, timestamp);
+  CREATE INDEX logs_acao ON logs(acao, timestamp);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -70,10 +70,10 @@ export function rotasAuth(ctx: Contexto) {
           const bloqueou = await tentativas.loginFalhado(request);
           if (user && !user.ativo) {
             // Right or wrong password, the same answer: a deactivated account tells nothing more.
-            ctx.log("login_recusado", `Conta desativada (${source})`, user);
+            ctx.log("login_recusado", `Conta desativada (${source}) de ${request.ip}`, user);
             throw falha(403, "Conta desativada. Contacta o administrador.");
           }
-          ctx.log("login_falhado", `Utilizador ${username} (${source})`, user ?? null);
+          ctx.log("login_falhado", `Utilizador ${username} (${source}) de ${request.ip}`, user ?? null);
           if (bloqueou) {
             const minutos = Math.ceil(settings.limites.janelaBloqueioMs / 60_000);
             ctx.log("login_bloqueado", `Utilizador ${username}: demasiadas falhas, bloqueado ${minutos} min`);
@@ -89,8 +89,8 @@ export function rotasAuth(ctx: Contexto) {
           limparExpirados.run(instante(agora));
           inserirToken.run(tokenHash(token), user.id, instante(agora), instante(expira));
           marcarLogin.run(instante(agora), user.id);
+          ctx.log("login", `Sessão iniciada (${source}) de ${request.ip}`, user);
         })();
-        ctx.log("login", `Sessão iniciada (${source})`, user);
         return {
           token,
           user: {
@@ -129,7 +129,10 @@ export function rotasAuth(ctx: Contexto) {
         const espera = await tentativas.antesDaPalavraMestre(request, false);
         if (espera !== null) return demasiadasTentativas(reply, espera);
         if (!palavraMestreCerta(b.password)) {
-          ctx.log("palavra_mestre_recusada", "Palavra mestre incorreta no desbloqueio de um dispositivo");
+          ctx.log(
+            "palavra_mestre_recusada",
+            `Palavra mestre incorreta no desbloqueio de um dispositivo, de ${request.ip}`,
+          );
           return reply.code(403).send({ ok: false, error: "Palavra mestre incorreta" });
         }
         await tentativas.palavraMestreCerta(request, false);
@@ -150,7 +153,10 @@ export function rotasAuth(ctx: Contexto) {
         const espera = await tentativas.antesDaPalavraMestre(request, true);
         if (espera !== null) return demasiadasTentativas(reply, espera);
         if (!palavraMestreCerta(b.master_password)) {
-          ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}`);
+          ctx.log(
+            "password_reposicao_recusada",
+            `Palavra mestre incorreta para ${username}, de ${request.ip}`,
+          );
           throw falha(403, "Palavra mestre incorreta.");
         }
         await tentativas.palavraMestreCerta(request, true);
@@ -163,9 +169,9 @@ export function rotasAuth(ctx: Contexto) {
         db.transaction(() => {
           mudarPassword.run(hash, user.id);
           revogar.run(user.id);
+          ctx.log("password_reposta", `Password reposta com a palavra mestre, de ${request.ip}`, user);
         })();
         ctx.tokens.limparUtilizador(user.id);
-        ctx.log("password_reposta", "Password reposta com a palavra mestre", user);
         return { ok: true };
       }),
     );

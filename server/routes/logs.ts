@@ -1,6 +1,33 @@
-import type { FastifyInstance } from "fastify";
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
+import { linhaCSV } from "../csv.ts";
 import { paginacao, parametro, parametroData, parametroInteiro, rota } from "../http.ts";
+import { nomeTipoLog, TIPOS_LOG } from "../registos.ts";
+import { dataUTC } from "../time.ts";
+
+interface LinhaLog {
+  id: number;
+  timestamp: string;
+  user_id: number | null;
+  username: string | null;
+  acao: string;
+  detalhe: string;
+}
+
+/** Rows read per step of an export: the memory an export holds, whatever its size. */
+export const LOTE_EXPORTACAO = 1000;
+
+const CABECALHO_CSV = ["Data (UTC)", "Utilizador", "Tipo", "Código", "Detalhe"];
+
+function filtrosDe(request: FastifyRequest) {
+  return {
+    user_id: parametroInteiro(request, "user_id", 1) ?? null,
+    acao: parametro(request, "acao") || null,
+    de: parametroData(request, "de"),
+    ate: parametroData(request, "ate"),
+  };
+}
 
 export function rotasLogs(ctx: Contexto) {
   const FILTRO = `
@@ -8,28 +35,77 @@ export function rotasLogs(ctx: Contexto) {
       AND (@acao IS NULL OR acao = @acao)
       AND (@de IS NULL OR timestamp >= @de || ' 00:00:00')
       AND (@ate IS NULL OR timestamp <= @ate || ' 23:59:59')`;
+  const COLUNAS = "id, timestamp, user_id, username, acao, detalhe";
   const lista = ctx.db.prepare(
-    `SELECT id, timestamp, user_id, username, acao, detalhe FROM logs ${FILTRO}
+    `SELECT ${COLUNAS} FROM logs ${FILTRO}
       ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
   );
   const contar = ctx.db.prepare(`SELECT COUNT(*) FROM logs ${FILTRO}`).pluck();
+  // The export walks the log newest first from where the last step stopped, not by offset: each step
+  // costs the same however deep into the log it is.
+  const primeiroLote = ctx.db.prepare(
+    `SELECT ${COLUNAS} FROM logs ${FILTRO} ORDER BY timestamp DESC, id DESC LIMIT @n`,
+  );
+  const loteSeguinte = ctx.db.prepare(
+    `SELECT ${COLUNAS} FROM logs ${FILTRO}
+        AND (timestamp < @ts OR (timestamp = @ts AND id < @ultimo))
+      ORDER BY timestamp DESC, id DESC LIMIT @n`,
+  );
+  const TIPOS = Object.entries(TIPOS_LOG).map(([acao, nome]) => ({ acao, nome }));
+
+  async function* csv(filtros: ReturnType<typeof filtrosDe>): AsyncGenerator<string> {
+    // The byte-order mark tells a spreadsheet that the text is UTF-8.
+    yield `\uFEFF${linhaCSV(CABECALHO_CSV)}`;
+    let lote = primeiroLote.all({ ...filtros, n: LOTE_EXPORTACAO }) as LinhaLog[];
+    while (lote.length > 0) {
+      yield lote
+        .map((l) => linhaCSV([l.timestamp, l.username ?? "", nomeTipoLog(l.acao), l.acao, l.detalhe]))
+        .join("");
+      if (lote.length < LOTE_EXPORTACAO) return;
+      const ultima = lote[lote.length - 1] as LinhaLog;
+      lote = loteSeguinte.all({
+        ...filtros,
+        ts: ultima.timestamp,
+        ultimo: ultima.id,
+        n: LOTE_EXPORTACAO,
+      }) as LinhaLog[];
+    }
+  }
 
   return async (app: FastifyInstance) => {
     app.get(
       "/logs",
       rota(async (request) => {
         exigirPapel(request, GESTORES);
-        const filtros = {
-          user_id: parametroInteiro(request, "user_id", 1) ?? null,
-          acao: parametro(request, "acao") || null,
-          de: parametroData(request, "de"),
-          ate: parametroData(request, "ate"),
-        };
+        const filtros = filtrosDe(request);
         const { limit, offset } = paginacao(request, { padrao: 50, maximo: 500 });
-        return {
-          results: lista.all({ ...filtros, limit, offset }),
-          total: contar.get(filtros) as number,
-        };
+        const results = (lista.all({ ...filtros, limit, offset }) as LinhaLog[]).map((l) => ({
+          ...l,
+          acao_nome: nomeTipoLog(l.acao),
+        }));
+        return { results, total: contar.get(filtros) as number };
+      }),
+    );
+
+    // The kinds of event, for the filter and the names shown.
+    app.get(
+      "/logs/tipos",
+      rota(async (request) => {
+        exigirPapel(request, GESTORES);
+        return TIPOS;
+      }),
+    );
+
+    // The filtered log as CSV, sent as it is read.
+    app.get(
+      "/logs/export",
+      rota(async (request, reply) => {
+        exigirPapel(request, GESTORES);
+        const filtros = filtrosDe(request);
+        return reply
+          .type("text/csv; charset=utf-8")
+          .header("Content-Disposition", `attachment; filename="registos-${dataUTC()}.csv"`)
+          .send(Readable.from(csv(filtros)));
       }),
     );
   };

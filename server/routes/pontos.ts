@@ -103,17 +103,16 @@ export function rotasPontos(ctx: Contexto) {
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
         // A tag sits at one place: records of other places lose it, records of this place keep theirs.
-        const soltos = db.transaction(() => {
+        db.transaction(() => {
           const n = soltarTag.run(tag, atual.nome, id).changes;
           gravarTag.run(tag, id);
           if (pos) aplicarPosicao(id, pos);
-          return n;
+          ctx.log(
+            "nfc_gravado",
+            `Ponto ${id} (${atual.nome}) — tag ${tag}${pos ? `, ${descreverPosicao(pos)}` : ""}${n ? `; retirada de ${n} ponto(s)` : ""}`,
+            u,
+          );
         })();
-        ctx.log(
-          "nfc_gravado",
-          `Ponto ${id} (${atual.nome}) — tag ${tag}${pos ? `, ${descreverPosicao(pos)}` : ""}${soltos ? `; retirada de ${soltos} ponto(s)` : ""}`,
-          u,
-        );
         return ponto(id);
       }),
     );
@@ -125,12 +124,14 @@ export function rotasPontos(ctx: Contexto) {
         const id = idDoCaminho(request, "Ponto não encontrado.");
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
-        gravarTag.run("", id);
-        ctx.log(
-          "nfc_removido",
-          `Ponto ${id} (${atual.nome}) — tag ${atual.nfc_tag || "(nenhuma)"} removida`,
-          u,
-        );
+        db.transaction(() => {
+          gravarTag.run("", id);
+          ctx.log(
+            "nfc_removido",
+            `Ponto ${id} (${atual.nome}) — tag ${atual.nfc_tag || "(nenhuma)"} removida`,
+            u,
+          );
+        })();
         return ponto(id);
       }),
     );
@@ -143,8 +144,10 @@ export function rotasPontos(ctx: Contexto) {
         const pos = posicao(corpo(request.body));
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
-        aplicarPosicao(id, pos);
-        ctx.log("gps_gravado", `Ponto ${id} (${atual.nome}) — ${descreverPosicao(pos)}`, u);
+        db.transaction(() => {
+          aplicarPosicao(id, pos);
+          ctx.log("gps_gravado", `Ponto ${id} (${atual.nome}) — ${descreverPosicao(pos)}`, u);
+        })();
         return ponto(id);
       }),
     );

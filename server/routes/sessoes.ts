@@ -182,13 +182,16 @@ export function rotasSessoes(ctx: Contexto) {
         const inicio = instante();
         let id: number;
         try {
-          id = Number(inserir.run(ronda.id, u.id, inicio).lastInsertRowid);
+          id = db.transaction(() => {
+            const nova = Number(inserir.run(ronda.id, u.id, inicio).lastInsertRowid);
+            ctx.log("sessao_iniciada", `Sessão ${nova} — ${ronda.nome}`, u);
+            return nova;
+          })();
         } catch (err) {
           // Two starts at once: the index lets one through, the other learns which one.
           if (eUnico(err)) throw emCurso() ?? err;
           throw err;
         }
-        ctx.log("sessao_iniciada", `Sessão ${id} — ${ronda.nome}`, u);
         return reply.code(201).send({ id, ronda_id: ronda.id, inicio, estado: "em_curso" });
       }),
     );
@@ -240,14 +243,11 @@ export function rotasSessoes(ctx: Contexto) {
         // A retry after a lost answer finds the round already closed: answer it again, store nothing twice.
         if (s.estado === "concluida") return reply.code(200).send(s);
         const fim = instante();
-        const fechou = db.transaction(() => {
-          if (concluir.run(fim, observacoes, id).changes === 0) return false;
+        db.transaction(() => {
+          if (concluir.run(fim, observacoes, id).changes === 0) return;
           for (const f of falhas) inserirFalha.run(id, f.ponto, f.tipo, f.tag_lida, f.hora, fim);
-          return true;
-        })();
-        if (fechou) {
           ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
-        }
+        })();
         const depois = sessaoOuFalha(id);
         if (depois.estado === "cancelada")
           throw falha(409, "Esta ronda foi cancelada e já não pode ser terminada.");
@@ -267,8 +267,12 @@ export function rotasSessoes(ctx: Contexto) {
         }
         if (s.estado === "concluida")
           throw falha(409, "Esta ronda já foi terminada e não pode ser cancelada.");
-        if (s.estado === "em_curso" && cancelar.run(instante(), id).changes > 0) {
-          ctx.log("sessao_cancelada", `Sessão ${id} — ${s.ronda_nome}`, u);
+        if (s.estado === "em_curso") {
+          db.transaction(() => {
+            if (cancelar.run(instante(), id).changes > 0) {
+              ctx.log("sessao_cancelada", `Sessão ${id} — ${s.ronda_nome}`, u);
+            }
+          })();
         }
         const depois = sessaoOuFalha(id);
         if (depois.estado === "concluida")

@@ -455,6 +455,7 @@ describe("administration", () => {
       user_id: expect.any(Number),
       username: expect.any(String),
       acao: expect.any(String),
+      acao_nome: expect.any(String),
       detalhe: expect.any(String),
     });
     const logins = await h.pedido("GET", "/api/logs?acao=login&limit=500", { token: admin });
