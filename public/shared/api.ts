@@ -552,6 +552,119 @@ export function getLogs(params?: Filtros): Promise<unknown> {
   return apiFetch(comQuery("/logs", params, Boolean));
 }
 
+/** An account as the administration lists it. */
+export interface Conta {
+  id: number;
+  username: string;
+  nome: string;
+  role: string;
+  ativo: boolean;
+  ultimo_login: string | null;
+  criado_em?: string;
+}
+
+/** A page of accounts by name: `q` (name or user name), `role`, `estado` (ativo, inativo), `username`. */
+export function getUtilizadoresPagina(filtros?: Filtros): Promise<Pagina<Conta>> {
+  return lerPagina<Conta>(comQuery("/users", filtros, definido));
+}
+
+/** A registered phone. */
+export interface Dispositivo {
+  id: number;
+  device_id: string;
+  modelo: string | null;
+  versao_os: string | null;
+  versao_app: string | null;
+  user_id: number | null;
+  user_nome: string | null;
+  ultimo_ping: string | null;
+  bloqueado: boolean;
+}
+
+/** A page of phones, last contact first: `q` (model or user), `estado` (ativo, bloqueado). */
+export function getDispositivosPagina(filtros?: Filtros): Promise<Pagina<Dispositivo>> {
+  return lerPagina<Dispositivo>(comQuery("/dispositivos", filtros, definido));
+}
+
+export function bloquearDispositivo(id: Id, bloqueado: boolean): Promise<Dispositivo | undefined> {
+  return apiFetch<Dispositivo>(`/dispositivos/${id}`, "PATCH", { bloqueado });
+}
+
+/** One line of the activity log; `acao_nome` is the kind's name for people. */
+export interface RegistoLog {
+  id: number;
+  timestamp: string;
+  user_id: number | null;
+  username: string | null;
+  acao: string;
+  acao_nome?: string;
+  detalhe: string;
+}
+
+/** A page of the log, newest first, with the filters as `getLogs` keeps them. */
+export function getLogsPagina(filtros?: Filtros): Promise<Pagina<RegistoLog>> {
+  return lerPagina<RegistoLog>(comQuery("/logs", filtros, Boolean));
+}
+
+export interface TipoLog {
+  acao: string;
+  nome: string;
+}
+
+export function getTiposLog(): Promise<TipoLog[] | undefined> {
+  return apiFetch<TipoLog[]>("/logs/tipos");
+}
+
+/** A long export streams for a while on a slow line. */
+const PRAZO_EXPORTACAO_MS = 5 * 60_000;
+
+/** The name the answer gives its file, when it gives a plain one. */
+function nomeDoFicheiro(cabecalho: string | null, alternativa: string): string {
+  const nome = cabecalho ? /filename="([\w.-]+)"/.exec(cabecalho)?.[1] : undefined;
+  return nome ?? alternativa;
+}
+
+/**
+ * Downloads the filtered log as CSV. A 401 ends the session as any common request does; a refusal
+ * fails with the backend's message.
+ */
+export async function exportarLogs(filtros?: Filtros): Promise<void> {
+  const resposta = await enviar(
+    API_URL + comQuery("/logs/export", filtros, Boolean),
+    { method: "GET", headers: autorizacao() },
+    PRAZO_EXPORTACAO_MS,
+  );
+  if (resposta.status === 401) {
+    prazos.get(resposta)?.();
+    limparSessao();
+    substituirPor(LOGIN);
+    return;
+  }
+  if (!resposta.ok) {
+    const dados = await lerCorpo(resposta);
+    throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
+  }
+  let documento: Blob;
+  try {
+    documento = await resposta.blob();
+  } catch (erro) {
+    throw new NetworkError({ cause: erro });
+  } finally {
+    prazos.get(resposta)?.();
+  }
+  const endereco = URL.createObjectURL(documento);
+  const ligacao = document.createElement("a");
+  ligacao.href = endereco;
+  ligacao.download = nomeDoFicheiro(resposta.headers.get("Content-Disposition"), "registos.csv");
+  try {
+    document.body.append(ligacao);
+    ligacao.click();
+  } finally {
+    ligacao.remove();
+    URL.revokeObjectURL(endereco);
+  }
+}
+
 /** Drops every falsy filter, 0 and false included. */
 export async function getRelatorios(filtros?: Filtros): Promise<Relatorio[]> {
   const resposta = await apiFetch<Resultados<Relatorio>>(comQuery("/relatorios", filtros, Boolean));
