@@ -4,7 +4,6 @@ import {
   getDispositivosPagina,
   mensagemDe,
 } from "../../shared/api.ts";
-import { zrAlert, zrConfirm } from "../../shared/dialogs.ts";
 import { el, porId } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../dashboard/ecras.css";
@@ -100,6 +99,8 @@ function aplicarFiltros(): void {
 
 /** Blocks or unblocks a phone after a confirmation; a blocked phone's session ends at its next contact. */
 export async function mudarBloqueio(d: Dispositivo, bloquear: boolean): Promise<void> {
+  // The dialogs load only for those who use them.
+  const { zrAlert, zrConfirm } = await import("../../shared/dialogs.ts");
   const quem = texto(d.user_nome) ? `, último utilizador ${texto(d.user_nome)}` : "";
   const pergunta = bloquear
     ? `Bloquear o telemóvel ${descricao(d)}${quem}?\nA sessão aberta nele termina no próximo contacto com o servidor e ninguém volta a entrar nele até ser desbloqueado.`

@@ -112,6 +112,6 @@ if (entrarNaAdministracao("Registos")) {
   preencherFormulario(form, CAMPOS, estado.filtros);
   ligarFiltros(form, aplicarFiltros, () => limparFormulario(form, CAMPOS));
   porId("btnExportar").addEventListener("click", () => void exportarCSV());
-  void carregarOpcoes();
-  void lista.carregar(estado.pagina);
+  // Every account for the person filter is a long read on a large site: it waits for the first page.
+  void lista.carregar(estado.pagina).finally(() => void carregarOpcoes());
 }

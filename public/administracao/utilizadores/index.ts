@@ -8,7 +8,6 @@ import {
   toggleUtilizador,
 } from "../../shared/api.ts";
 import { getToken, nomeRole, ROLES, setSession, type Utilizador } from "../../shared/auth.ts";
-import { zrAlert, zrConfirm } from "../../shared/dialogs.ts";
 import { el, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../dashboard/ecras.css";
@@ -388,6 +387,8 @@ export async function guardarUtilizador(): Promise<void> {
 
 /** Deactivates or reactivates an account, after a confirmation that names the person. */
 export async function mudarEstado(conta: Conta, ativo: boolean): Promise<void> {
+  // The dialogs load only for those who use them.
+  const { zrAlert, zrConfirm } = await import("../../shared/dialogs.ts");
   const quem = `${conta.nome || conta.username} (${conta.username})`;
   const pergunta = ativo
     ? `Reativar ${quem}?\nA conta volta a poder iniciar sessão.`
