@@ -147,6 +147,20 @@ const ECRAS: Ecra[] = [
       await page.waitForLoadState("networkidle");
     },
   },
+  ...["/administracao/utilizadores/", "/administracao/dispositivos/", "/administracao/logs/"].map(
+    (path): Ecra => ({ name: path, settings: ["browser"], abrir: abrirComo("admin.demo", path) }),
+  ),
+  {
+    name: "/administracao/utilizadores/, the account form",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/utilizadores/")(page, server);
+      await page.getByRole("button", { name: "Novo utilizador" }).click();
+      // With its own messages showing.
+      await page.getByRole("button", { name: "Guardar" }).click();
+      await expect(page.getByRole("dialog", { name: "Novo utilizador" })).toContainText("Indica o nome.");
+    },
+  },
   {
     name: "dashboard, the install dialog",
     settings: ["browser"],

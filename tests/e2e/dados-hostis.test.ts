@@ -27,6 +27,9 @@ const TEXTOS = new Set([
   "error",
   "message",
   "version",
+  "detalhe",
+  "user_nome",
+  "modelo",
 ]);
 
 function hostilizar(valor: unknown, chave = ""): unknown {
@@ -206,6 +209,21 @@ const ECRAS: Ecra[] = [
       setting: "browser",
       async abrir(page, server) {
         await entrarHostil(server, page, "director.demo");
+        await page.goto(path);
+        await expect(page.locator(lista)).toContainText(VISIVEL);
+      },
+    }),
+  ),
+  ...[
+    { name: "people", path: "/administracao/utilizadores/", lista: "#corpoUtilizadores" },
+    { name: "phones", path: "/administracao/dispositivos/", lista: "#corpoDispositivos" },
+    { name: "the activity log", path: "/administracao/logs/", lista: "#corpoLogs" },
+  ].map(
+    ({ name, path, lista }): Ecra => ({
+      name,
+      setting: "browser",
+      async abrir(page, server) {
+        await entrarHostil(server, page, "admin.demo");
         await page.goto(path);
         await expect(page.locator(lista)).toContainText(VISIVEL);
       },
