@@ -110,12 +110,12 @@ export function rotasAuth(ctx: Contexto) {
       rota(async (request) => {
         const u = quem(request);
         const token = tokenBearer(request);
-        if (token) {
-          const hash = tokenHash(token);
-          revogarToken.run(hash);
-          ctx.tokens.limparToken(hash);
-        }
-        ctx.log("logout", "Sessão terminada", u);
+        const hash = token ? tokenHash(token) : null;
+        db.transaction(() => {
+          if (hash) revogarToken.run(hash);
+          ctx.log("logout", "Sessão terminada", u);
+        })();
+        if (hash) ctx.tokens.limparToken(hash);
         return { ok: true };
       }),
     );

@@ -316,8 +316,16 @@ describe("the activity log records each change once, in its own transaction", ()
   };
 
   // Each action, after its preparation, adds exactly one line of its kind and no line of another kind.
+  let aSair = "";
   const ACOES: Acao[] = [
     { name: "login", fazer: () => loginNovo("central.demo") },
+    {
+      name: "logout",
+      antes: async () => {
+        aSair = await loginNovo("central.demo");
+      },
+      fazer: () => h.pedido("POST", "/api/auth/logout", { token: aSair }),
+    },
     {
       name: "login_falhado",
       recusa: true,
