@@ -477,6 +477,62 @@ describe("the activity log records each change once, in its own transaction", ()
         }),
     },
     {
+      name: "login_recusado",
+      recusa: true,
+      antes: async () =>
+        h.pedido("PATCH", `/api/users/${idDe("central.demo")}`, {
+          token: await h.entrar("admin.demo"),
+          body: { ativo: false },
+        }),
+      fazer: () =>
+        h.pedido("POST", "/api/auth/login", {
+          body: { username: "central.demo", password: h.settings.demoPassword, source: "web" },
+        }),
+    },
+    {
+      name: "password_reposicao_recusada",
+      recusa: true,
+      fazer: () =>
+        h.pedido("POST", "/api/auth/reset-password", {
+          body: { username: "central.demo", master_password: "errada", new_password: "nova12" },
+        }),
+    },
+    {
+      name: "dispositivo_recusado",
+      recusa: true,
+      antes: async () => {
+        await h.pedido("POST", "/api/dispositivos/ping", {
+          token: await h.entrar("vigilante.demo"),
+          body: { device_id: DEVICE, modelo: "Pixel", versao_os: "14", versao_app: "1.009" },
+        });
+        await h.pedido("PATCH", `/api/dispositivos/${dispositivo()}`, {
+          token: await h.entrar("admin.demo"),
+          body: { bloqueado: true },
+        });
+        aSair = await loginNovo("vigilante2.demo");
+      },
+      fazer: () =>
+        h.pedido("POST", "/api/dispositivos/ping", {
+          token: aSair,
+          body: { device_id: DEVICE, modelo: "Pixel", versao_os: "14", versao_app: "1.009" },
+        }),
+    },
+    {
+      name: "incidencia_registada",
+      antes: async () =>
+        h.pedido("POST", "/api/sessoes", { token: await h.entrar("vigilante.demo"), body: { ronda_id: 1 } }),
+      fazer: async () =>
+        h.pedido("POST", "/api/incidencias", {
+          token: await h.entrar("vigilante.demo"),
+          body: {
+            sessao_id: String(sessaoAberta()),
+            tipo: "Vandalismo",
+            observacao: null,
+            foto_base64: null,
+          },
+        }),
+    },
+    {
       name: "incidencia_resolvida",
       fazer: async () =>
         h.pedido("PATCH", `/api/incidencias/${incidenciaAberta()}/resolver`, {
@@ -508,6 +564,26 @@ describe("the activity log records each change once, in its own transaction", ()
     expect(logsDesde(desde).map((l) => l.acao)).toEqual([name]);
     // Every kind written has its name for people.
     expect(TIPOS_LOG[name]).toBeTruthy();
+  });
+
+  it("every kind has its action above, but the lock, which comes with a failed login", () => {
+    const cobertos = new Set<string>([...ACOES.map((a) => a.name), "login_bloqueado"]);
+    expect(Object.keys(TIPOS_LOG).filter((k) => !cobertos.has(k))).toEqual([]);
+  });
+
+  it("the failed login that locks an account writes the failure and the lock", async () => {
+    h = await criarHarness({ ZR_LOGIN_FAILS_PER_USER: "2" });
+    const desde = ultimoLog();
+    for (let i = 0; i < 2; i++) {
+      await h.pedido("POST", "/api/auth/login", {
+        body: { username: "central.demo", password: "errada", source: "web" },
+      });
+    }
+    expect(logsDesde(desde).map((l) => l.acao)).toEqual([
+      "login_falhado",
+      "login_falhado",
+      "login_bloqueado",
+    ]);
   });
 
   it("a refused action writes nothing, and a change rolled back leaves no line", async () => {
