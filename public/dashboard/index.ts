@@ -1,4 +1,6 @@
 import { TriangleAlert } from "lucide";
+import { texto } from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 import { apiFetch } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
 import { isolar } from "../shared/camada-modal.ts";
@@ -15,8 +17,7 @@ import {
   type SessaoLida,
   topoDaEscala,
 } from "./estatisticas.ts";
-import { texto } from "./listagem.ts";
-import { montarShell } from "./shell.ts";
+import "./index.css";
 
 const SEM_TIPOS = "Sem incidências este mês";
 /** Bars start at width 0 and grow to theirs this long after drawing. */
@@ -227,6 +228,6 @@ Object.assign(window, { abrirModalTipos, fecharModalTipos });
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Dashboard", ativo: "/dashboard/" });
+  montarMoldura(user, { titulo: "Dashboard", ativo: "/dashboard/" });
   void carregarDados();
 }

@@ -8,8 +8,8 @@ import {
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
-import "../dashboard/ecras.css";
-import { badgeIncidencia } from "../dashboard/badges.ts";
+import "../painel/ecras.css";
+import { badgeIncidencia } from "../painel/badges.ts";
 import {
   criarLista,
   falhaComRetry,
@@ -19,7 +19,7 @@ import {
   opcoesDeRondas,
   opcoesDeTipos,
   preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
+} from "../painel/lista-dom.ts";
 import {
   type Campos,
   consulta,
@@ -27,8 +27,8 @@ import {
   formatarDataHora,
   lerEstado,
   texto,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 
 const CAMPOS: Campos = {
   resolvida: ["0", "1"],
@@ -251,7 +251,7 @@ async function lerOuNada(id: string): Promise<Partial<Incidencia>> {
 const user = requireAuth() ? getUser() : null;
 if (user) {
   podeResolver = typeof user.role === "string" && QUEM_RESOLVE.includes(user.role);
-  montarShell(user, { titulo: "Incidências", ativo: "/incidencias" });
+  montarMoldura(user, { titulo: "Incidências", ativo: "/incidencias" });
   preencherFormulario(form, CAMPOS, estado.filtros);
   form.addEventListener("change", aplicarFiltros);
   form.addEventListener("submit", (evento) => {

@@ -1,13 +1,8 @@
 import { getFalhasNFC } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
-import "../dashboard/ecras.css";
-import {
-  falhaComRetry,
-  guardarNoEndereco,
-  lerFormulario,
-  preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
+import "../painel/ecras.css";
+import { falhaComRetry, guardarNoEndereco, lerFormulario, preencherFormulario } from "../painel/lista-dom.ts";
 import {
   agruparFalhas,
   type Campos,
@@ -16,8 +11,8 @@ import {
   inicioDoMes,
   lerEstado,
   type TagAVerificar,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data" };
 
@@ -80,7 +75,7 @@ async function carregar(): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Tags NFC", ativo: "/nfc-falhas" });
+  montarMoldura(user, { titulo: "Tags NFC", ativo: "/nfc-falhas" });
   // The default period stays out of the address: a link without one means this month, whenever opened.
   preencherFormulario(form, CAMPOS, estado.filtros);
   form.addEventListener("change", () => {

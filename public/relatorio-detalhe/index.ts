@@ -2,10 +2,10 @@ import { downloadPDF, getPontosDaRonda, getRelatorio, mensagemDe, openPDF } from
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { zrAlert } from "../shared/dialogs.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
-import "../dashboard/ecras.css";
-import { desenharDetalhe } from "../dashboard/detalhe-sessao.ts";
-import { falhaComRetry } from "../dashboard/lista-paginada.ts";
-import { montarShell } from "../dashboard/shell.ts";
+import "../painel/ecras.css";
+import { desenharDetalhe } from "../painel/detalhe-sessao.ts";
+import { falhaComRetry } from "../painel/lista-dom.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 
 const descarregar = porId("btnDescarregar", HTMLButtonElement);
 const abrir = porId("btnAbrir", HTMLButtonElement);
@@ -54,7 +54,7 @@ async function comPDF(botao: HTMLButtonElement, acao: () => Promise<void>): Prom
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Relatório", ativo: "/relatorios" });
+  montarMoldura(user, { titulo: "Relatório", ativo: "/relatorios" });
   const id = idPedido();
   if (id === null) {
     linhaEstado.textContent = "";

@@ -2,7 +2,7 @@ import { getRelatoriosPagina, type Relatorio } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
-import "../dashboard/ecras.css";
+import "../painel/ecras.css";
 import {
   criarLista,
   guardarNoEndereco,
@@ -11,7 +11,7 @@ import {
   opcoesDeRondas,
   opcoesDeVigilantes,
   preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
+} from "../painel/lista-dom.ts";
 import {
   type Campos,
   consulta,
@@ -20,8 +20,8 @@ import {
   lerEstado,
   numero,
   texto,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data", ronda_id: "id", vigilante_id: "id" };
 
@@ -71,7 +71,7 @@ function aplicarFiltros(): void {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Relatórios", ativo: "/relatorios" });
+  montarMoldura(user, { titulo: "Relatórios", ativo: "/relatorios" });
   preencherFormulario(form, CAMPOS, estado.filtros);
   form.addEventListener("change", aplicarFiltros);
   form.addEventListener("submit", (evento) => {

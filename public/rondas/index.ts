@@ -2,8 +2,8 @@ import { getPontosDaRonda, getSessao, getSessoes, type Sessao } from "../shared/
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
-import "../dashboard/ecras.css";
-import { badgeEstado } from "../dashboard/badges.ts";
+import "../painel/ecras.css";
+import { badgeEstado } from "../painel/badges.ts";
 import {
   criarLista,
   falhaComRetry,
@@ -13,7 +13,7 @@ import {
   opcoesDeRondas,
   opcoesDeVigilantes,
   preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
+} from "../painel/lista-dom.ts";
 import {
   type Campos,
   consulta,
@@ -23,8 +23,8 @@ import {
   formatarDuracao,
   lerEstado,
   texto,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 
 const CAMPOS: Campos = {
   de: "data",
@@ -83,7 +83,7 @@ async function mostrarSessao(id: string): Promise<void> {
     // The detail's drawing loads only when a session is opened.
     const [sessao, { desenharDetalhe }] = await Promise.all([
       getSessao(id),
-      import("../dashboard/detalhe-sessao.ts"),
+      import("../painel/detalhe-sessao.ts"),
     ]);
     if (!sessao) return;
     const pontos = await getPontosDaRonda(Number(sessao.ronda_id) || null).catch(() => undefined);
@@ -101,7 +101,7 @@ async function mostrarSessao(id: string): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Rovadu", ativo: "/rondas" });
+  montarMoldura(user, { titulo: "Rovadu", ativo: "/rondas" });
   preencherFormulario(form, CAMPOS, estado.filtros);
   form.addEventListener("change", aplicarFiltros);
   form.addEventListener("submit", (evento) => {

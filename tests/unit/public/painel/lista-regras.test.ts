@@ -11,7 +11,7 @@ import {
   limitarPagina,
   pontosPorRegistar,
   totalPaginas,
-} from "../../../../public/dashboard/listagem.ts";
+} from "../../../../public/painel/lista-regras.ts";
 
 const CAMPOS: Campos = {
   de: "data",

@@ -13,7 +13,7 @@ import {
   POR_PAGINA,
   texto,
   totalPaginas,
-} from "./listagem.ts";
+} from "./lista-regras.ts";
 
 export interface OpcoesLista<T> {
   /** Where the rows go (a table body or a list). */

@@ -10,7 +10,7 @@ import {
   type PontoDaRonda,
   pontosPorRegistar,
   texto,
-} from "./listagem.ts";
+} from "./lista-regras.ts";
 
 const lista = (valor: unknown): Record<string, unknown>[] =>
   Array.isArray(valor) ? valor.filter((v) => typeof v === "object" && v !== null) : [];
