@@ -12,7 +12,6 @@ import {
   type ItemTipo,
   larguraBarra,
   lerRelogio,
-  mesUTC,
   resultados,
   type SessaoLida,
   topoDaEscala,
@@ -172,10 +171,10 @@ async function ler(caminho: string): Promise<unknown> {
   return resposta;
 }
 
-async function carregarTipos(): Promise<void> {
+async function carregarTipos(mes: string): Promise<void> {
   let itens: ItemTipo[] = [];
   try {
-    itens = resultados<ItemTipo>(await apiFetch(`/incidencias/stats/por-tipo?mes=${mesUTC()}`));
+    itens = resultados<ItemTipo>(await apiFetch(`/incidencias/stats/por-tipo?mes=${mes}`));
   } catch {
     itens = [];
   }
@@ -203,7 +202,7 @@ export async function carregarDados(): Promise<void> {
     if (erro === SEM_SESSAO) return;
     console.error("Erro ao carregar dashboard:", erro);
   }
-  await carregarTipos();
+  await carregarTipos(relogio.mes);
 }
 
 porId("verTodosTipos").addEventListener("click", (evento) => {

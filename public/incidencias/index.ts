@@ -20,15 +20,9 @@ import {
   opcoesDeTipos,
   preencherFormulario,
 } from "../painel/lista-dom.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  texto,
-} from "../painel/lista-regras.ts";
+import { type Campos, consulta, type Estado, lerEstado, texto } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
+import { formatarDataHora } from "../shared/time.ts";
 
 const CAMPOS: Campos = {
   resolvida: ["0", "1"],

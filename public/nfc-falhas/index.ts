@@ -1,14 +1,13 @@
 import { getFalhasNFC } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { primeiroDiaDoMes } from "../shared/time.ts";
 import "../painel/ecras.css";
 import { falhaComRetry, guardarNoEndereco, lerFormulario, preencherFormulario } from "../painel/lista-dom.ts";
 import {
   agruparFalhas,
   type Campos,
   type Estado,
-  hojeUTC,
-  inicioDoMes,
   lerEstado,
   type TagAVerificar,
 } from "../painel/lista-regras.ts";
@@ -22,9 +21,10 @@ const tabela = porId("tabelaFalhas");
 const corpo = porId("corpoFalhas");
 
 let estado: Estado = lerEstado(location.search, CAMPOS);
-// Without a period in the address: this month so far.
+// Without a period in the address: from the local month's first day, as the home's card counts them, so
+// that the card's link shows what it counted.
 if (!estado.filtros.de && !estado.filtros.ate) {
-  estado = { filtros: { de: inicioDoMes(), ate: hojeUTC() }, pagina: 1 };
+  estado = { filtros: { de: primeiroDiaDoMes() }, pagina: 1 };
 }
 let leitura = 0;
 

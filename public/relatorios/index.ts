@@ -12,16 +12,9 @@ import {
   opcoesDeVigilantes,
   preencherFormulario,
 } from "../painel/lista-dom.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  numero,
-  texto,
-} from "../painel/lista-regras.ts";
+import { type Campos, consulta, type Estado, lerEstado, numero, texto } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
+import { formatarDataHora } from "../shared/time.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data", ronda_id: "id", vigilante_id: "id" };
 

@@ -19,12 +19,11 @@ import {
   consulta,
   type Estado,
   escreverEstado,
-  formatarDataHora,
-  formatarDuracao,
   lerEstado,
   texto,
 } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
+import { formatarDataHora, formatarDuracao } from "../shared/time.ts";
 
 const CAMPOS: Campos = {
   de: "data",

@@ -1,6 +1,9 @@
 import { LOGIN, substituirPor } from "./navegacao.ts";
 import { dispositivo } from "./stores.ts";
 
+// The login's time formats live with the rest of time; screens that import them from here keep working.
+export { formatarData, formatarHora, lerInstante } from "./time.ts";
+
 /** The `user` object of the login answer, kept whole; screens read `nome` and `role`. */
 export interface Utilizador {
   nome?: string;
@@ -108,32 +111,4 @@ export function nomeIniciais(nome: string): string {
     .map((palavra) => palavra.charAt(0))
     .join("")
     .toUpperCase();
-}
-
-const BACKEND_INSTANTE = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/;
-
-/** An instant text as a date: the backend's zone-less form is UTC, anything else goes to the parser. */
-export function lerInstante(texto: string): Date | null {
-  const m = BACKEND_INSTANTE.exec(texto);
-  const data = new Date(m ? `${m[1]}T${m[2]}Z` : texto);
-  return Number.isNaN(data.getTime()) ? null : data;
-}
-
-const FORMATO_DATA = new Intl.DateTimeFormat("pt-PT", { day: "2-digit", month: "long", year: "numeric" });
-const FORMATO_HORA = new Intl.DateTimeFormat("pt-PT", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** 05 de março de 2026; an unreadable instant gives the empty text. */
-export function formatarData(iso: string): string {
-  const data = lerInstante(iso);
-  return data ? FORMATO_DATA.format(data) : "";
-}
-
-/** 21:05; an unreadable instant gives the empty text. */
-export function formatarHora(iso: string): string {
-  const data = lerInstante(iso);
-  return data ? FORMATO_HORA.format(data) : "";
 }
