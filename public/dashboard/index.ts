@@ -3,7 +3,7 @@ import { texto } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
 import { apiFetch } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
-import { isolar } from "../shared/camada-modal.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porId, preencher } from "../shared/dom.ts";
 import {
   calcularFiguras,
@@ -69,17 +69,12 @@ export function renderBarras(itens: readonly ItemTipo[], alvo: HTMLElement): voi
 
 const modalTipos = porId("modalTipos");
 
-// Where the focus was before the modal opened, to give it back on closing.
-let focoAntes: HTMLElement | null = null;
-// Gives the page behind the modal back its focus and clicks.
-let soltar = () => {};
+// Closes the modal layer: the page behind gets its focus and clicks back.
+let fecharCamada = () => {};
 
 export function abrirModalTipos(): void {
   renderBarras(listaTipos, porId("barrasTodosTipos"));
-  if (modalTipos.hidden) {
-    focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    soltar = isolar(modalTipos);
-  }
+  if (modalTipos.hidden) fecharCamada = abrirCamada(modalTipos);
   modalTipos.hidden = false;
   porId("fecharTipos").focus();
 }
@@ -87,10 +82,7 @@ export function abrirModalTipos(): void {
 export function fecharModalTipos(): void {
   if (modalTipos.hidden) return;
   modalTipos.hidden = true;
-  soltar();
-  soltar = () => {};
-  focoAntes?.focus();
-  focoAntes = null;
+  fecharCamada();
 }
 
 function preencherCards(f: Figuras): void {

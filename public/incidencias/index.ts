@@ -6,6 +6,7 @@ import {
   resolverIncidencia,
 } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
@@ -44,7 +45,9 @@ let podeResolver = false;
 /** The row of each incident shown, to update its badge once resolved. */
 const linhas = new Map<string, HTMLTableRowElement>();
 let aberta: string | null = null;
-let focoAntes: HTMLElement | null = null;
+// Close the modal layers of the detail and of the photo over it: the page behind gets its focus back.
+let fecharCamada = () => {};
+let fecharCamadaFoto = () => {};
 
 function linha(i: Incidencia): HTMLElement {
   const id = String(i.id);
@@ -110,6 +113,7 @@ function campo(rotulo: string, valor: Node | string): HTMLElement[] {
 
 function abrirFoto(src: string): void {
   porId("imagemInteira", HTMLImageElement).src = src;
+  if (fotoInteira.hidden) fecharCamadaFoto = abrirCamada(fotoInteira);
   fotoInteira.hidden = false;
   porId("fecharFoto").focus();
 }
@@ -118,7 +122,7 @@ function fecharFoto(): void {
   if (fotoInteira.hidden) return;
   fotoInteira.hidden = true;
   porId("imagemInteira", HTMLImageElement).removeAttribute("src");
-  modal.querySelector<HTMLElement>(".incidencia-foto")?.focus();
+  fecharCamadaFoto();
 }
 
 function desenharIncidencia(i: Incidencia): void {
@@ -181,7 +185,7 @@ function desenharIncidencia(i: Incidencia): void {
 }
 
 export async function abrirIncidencia(id: string): Promise<void> {
-  if (modal.hidden) focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (modal.hidden) fecharCamada = abrirCamada(modal);
   aberta = id;
   guardar();
   modal.hidden = false;
@@ -211,8 +215,7 @@ export function fecharIncidencia(): void {
   modal.hidden = true;
   aberta = null;
   guardar();
-  focoAntes?.focus();
-  focoAntes = null;
+  fecharCamada();
 }
 
 /** Asks first; then the backend marks it resolved and the row's badge follows. */

@@ -1,6 +1,6 @@
 /** The install-app dialog of the dashboard's top bar: a code a phone's camera opens, and the download link. */
 import { obterVersao, type RespostaVersao } from "../shared/api.ts";
-import { isolar } from "../shared/camada-modal.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { SITE_URL } from "../shared/config.ts";
 import { el } from "../shared/dom.ts";
 import "./instalar-app.css";
@@ -12,14 +12,12 @@ export function enderecoApk(): string {
 
 // The install modal, built at its first opening.
 let modalQR: HTMLElement | null = null;
-// Gives the page behind the modal back its focus and clicks.
-let soltarQR = () => {};
+// Closes the modal layer: the page behind gets its focus and clicks back.
+let fecharCamada = () => {};
 let canvasQR: HTMLCanvasElement | null = null;
 let versaoQR: HTMLElement | null = null;
 let linkQR: HTMLAnchorElement | null = null;
 let aberturas = 0;
-// Where the focus was before the modal opened, to give it back on closing.
-let focoAntesQR: HTMLElement | null = null;
 let gerador: Promise<typeof import("../shared/qr-logo.ts")> | null = null;
 
 /** The QR generator, loaded at the first opening only; a failed load is tried again next time. */
@@ -89,10 +87,7 @@ export function enderecoSeguro(valor: unknown): string | null {
 /** Opens the install modal: reads the version (no login token) and draws the code anew. */
 export async function abrirModalQR(): Promise<void> {
   modalQR ??= construirModalQR();
-  if (modalQR.hidden) {
-    focoAntesQR = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    soltarQR = isolar(modalQR);
-  }
+  if (modalQR.hidden) fecharCamada = abrirCamada(modalQR);
   modalQR.hidden = false;
   modalQR.querySelector<HTMLElement>(".modal-fechar")?.focus();
   const minha = ++aberturas;
@@ -133,10 +128,7 @@ export async function abrirModalQR(): Promise<void> {
 export function fecharModalQR(): void {
   if (!modalQR || modalQR.hidden) return;
   modalQR.hidden = true;
-  soltarQR();
-  soltarQR = () => {};
-  focoAntesQR?.focus();
-  focoAntesQR = null;
+  fecharCamada();
 }
 
 document.addEventListener("keydown", (evento) => {
