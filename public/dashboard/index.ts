@@ -5,6 +5,7 @@ import { apiFetch } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
 import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import {
   calcularFiguras,
   corDaBarra,
@@ -219,6 +220,6 @@ Object.assign(window, { abrirModalTipos, fecharModalTipos });
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarMoldura(user, { titulo: "Dashboard", ativo: "/dashboard/" });
+  montarMoldura(user, { titulo: "Dashboard", ativo: ECRAS.dashboard });
   void carregarDados();
 }

@@ -8,6 +8,7 @@ import {
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { badgeIncidencia } from "../painel/badges.ts";
@@ -15,11 +16,9 @@ import {
   criarLista,
   falhaComRetry,
   guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
+  ligarFiltros,
   opcoesDeRondas,
   opcoesDeTipos,
-  preencherFormulario,
 } from "../painel/lista-dom.ts";
 import { type Campos, consulta, type Estado, lerEstado, texto } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
@@ -101,8 +100,8 @@ function guardar(): void {
   guardarNoEndereco(estado, CAMPOS, aberta ? { incidencia: aberta } : {});
 }
 
-function aplicarFiltros(): void {
-  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+function aplicarFiltros(filtros: Record<string, string>): void {
+  estado = { filtros, pagina: 1 };
   guardar();
   void lista.carregar(1);
 }
@@ -248,18 +247,8 @@ async function lerOuNada(id: string): Promise<Partial<Incidencia>> {
 const user = requireAuth() ? getUser() : null;
 if (user) {
   podeResolver = typeof user.role === "string" && QUEM_RESOLVE.includes(user.role);
-  montarMoldura(user, { titulo: "Incidências", ativo: "/incidencias" });
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  form.addEventListener("change", aplicarFiltros);
-  form.addEventListener("submit", (evento) => {
-    evento.preventDefault();
-    aplicarFiltros();
-  });
-  form.addEventListener("reset", (evento) => {
-    evento.preventDefault();
-    limparFormulario(form, CAMPOS);
-    aplicarFiltros();
-  });
+  montarMoldura(user, { titulo: "Incidências", ativo: ECRAS.incidencias });
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   porId("fecharIncidencia").addEventListener("click", fecharIncidencia);
   porId("fecharFoto").addEventListener("click", fecharFoto);
   fotoInteira.addEventListener("click", (evento) => {

@@ -1,9 +1,10 @@
 import { getFalhasNFC } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import { primeiroDiaDoMes } from "../shared/time.ts";
 import "../painel/ecras.css";
-import { falhaComRetry, guardarNoEndereco, lerFormulario, preencherFormulario } from "../painel/lista-dom.ts";
+import { falhaComRetry, guardarNoEndereco, ligarFiltros } from "../painel/lista-dom.ts";
 import {
   agruparFalhas,
   type Campos,
@@ -75,14 +76,12 @@ async function carregar(): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarMoldura(user, { titulo: "Tags NFC", ativo: "/nfc-falhas" });
+  montarMoldura(user, { titulo: "Tags NFC", ativo: ECRAS.nfcFalhas });
   // The default period stays out of the address: a link without one means this month, whenever opened.
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  form.addEventListener("change", () => {
-    estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+  ligarFiltros(form, CAMPOS, estado.filtros, (filtros) => {
+    estado = { filtros, pagina: 1 };
     guardarNoEndereco(estado, CAMPOS);
     void carregar();
   });
-  form.addEventListener("submit", (evento) => evento.preventDefault());
   void carregar();
 }

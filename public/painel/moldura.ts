@@ -22,6 +22,7 @@ import { logout, nomeIniciais, ROLES_ADMINISTRACAO, type Utilizador } from "../s
 import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
 import { el, icone, porIcone, preencher } from "../shared/dom.ts";
 import { iniciarMobileNav } from "../shared/mobile-nav.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import { abrirModalQR } from "./instalar-app.ts";
 import "./moldura.css";
 
@@ -32,33 +33,33 @@ interface ItemNav {
 }
 
 const PRINCIPAL: readonly ItemNav[] = [
-  { texto: "Dashboard", icone: LayoutDashboard, rota: "/dashboard/" },
-  { texto: "Rovadu", icone: Route, rota: "/rondas" },
-  { texto: "Incidências", icone: TriangleAlert, rota: "/incidencias" },
-  { texto: "Relatórios", icone: FileText, rota: "/relatorios" },
-  { texto: "Tags NFC", icone: Nfc, rota: "/nfc-falhas" },
+  { texto: "Dashboard", icone: LayoutDashboard, rota: ECRAS.dashboard },
+  { texto: "Rovadu", icone: Route, rota: ECRAS.rondas },
+  { texto: "Incidências", icone: TriangleAlert, rota: ECRAS.incidencias },
+  { texto: "Relatórios", icone: FileText, rota: ECRAS.relatorios },
+  { texto: "Tags NFC", icone: Nfc, rota: ECRAS.nfcFalhas },
 ];
 
-const APP: readonly ItemNav[] = [{ texto: "Simular APP", icone: Smartphone, rota: "/simular" }];
+const APP: readonly ItemNav[] = [{ texto: "Simular APP", icone: Smartphone, rota: ECRAS.simular }];
 
 /** The administration links, each with the path segment that marks it active. */
 export const ADMINISTRACAO: readonly (ItemNav & { segmento: string })[] = [
-  { texto: "Utilizadores", icone: Users, rota: "/administracao/utilizadores", segmento: "utilizadores" },
-  { texto: "Editor de Pontos", icone: MapPin, rota: "/administracao/pontos", segmento: "pontos" },
+  { texto: "Utilizadores", icone: Users, rota: ECRAS.utilizadores, segmento: "utilizadores" },
+  { texto: "Editor de Pontos", icone: MapPin, rota: ECRAS.pontos, segmento: "pontos" },
   {
     texto: "Editor de Rovadu",
     icone: Waypoints,
-    rota: "/administracao/editor-rondas",
+    rota: ECRAS.editorRondas,
     segmento: "editor-rondas",
   },
-  { texto: "Emails de Relatório", icone: Mail, rota: "/administracao/emails", segmento: "emails" },
+  { texto: "Emails de Relatório", icone: Mail, rota: ECRAS.emails, segmento: "emails" },
   {
     texto: "Configurações",
     icone: Settings,
-    rota: "/administracao/configuracoes",
+    rota: ECRAS.configuracoes,
     segmento: "configuracoes",
   },
-  { texto: "Registos", icone: History, rota: "/administracao/logs", segmento: "logs" },
+  { texto: "Registos", icone: History, rota: ECRAS.logs, segmento: "logs" },
 ];
 
 export interface OpcoesMoldura {
@@ -78,7 +79,7 @@ function itemNav(item: ItemNav, ativo: boolean, classe = "nav-item"): HTMLAnchor
     icone(item.icone),
     el("span", { classe: "nav-texto" }, item.texto),
   );
-  if (item.rota === "/nfc-falhas") link.append(icone(TriangleAlert, { classe: "nav-aviso", tamanho: 14 }));
+  if (item.rota === ECRAS.nfcFalhas) link.append(icone(TriangleAlert, { classe: "nav-aviso", tamanho: 14 }));
   return link;
 }
 

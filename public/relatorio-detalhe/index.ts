@@ -1,7 +1,15 @@
-import { downloadPDF, getPontosDaRonda, getRelatorio, mensagemDe, openPDF } from "../shared/api.ts";
+import {
+  downloadPDF,
+  getPontosDaRonda,
+  getRelatorio,
+  listaDePontos,
+  mensagemDe,
+  openPDF,
+} from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { zrAlert } from "../shared/dialogs.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "../painel/ecras.css";
 import { desenharDetalhe } from "../painel/detalhe-sessao.ts";
 import { falhaComRetry } from "../painel/lista-dom.ts";
@@ -25,7 +33,7 @@ async function carregar(id: string): Promise<void> {
     const relatorio = await getRelatorio(id);
     if (!relatorio) return;
     const pontos = await getPontosDaRonda(Number(relatorio.ronda_id) || null).catch(() => undefined);
-    const lidos = Array.isArray(pontos) ? pontos : Array.isArray(pontos?.pontos) ? pontos.pontos : [];
+    const lidos = listaDePontos(pontos);
     linhaEstado.textContent = "";
     preencher(alvo, ...desenharDetalhe(relatorio, lidos));
     descarregar.disabled = false;
@@ -54,7 +62,7 @@ async function comPDF(botao: HTMLButtonElement, acao: () => Promise<void>): Prom
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarMoldura(user, { titulo: "Relatório", ativo: "/relatorios" });
+  montarMoldura(user, { titulo: "Relatório", ativo: ECRAS.relatorios });
   const id = idPedido();
   if (id === null) {
     linhaEstado.textContent = "";

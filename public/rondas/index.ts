@@ -1,6 +1,7 @@
-import { getPontosDaRonda, getSessao, getSessoes, type Sessao } from "../shared/api.ts";
+import { getPontosDaRonda, getSessao, getSessoes, listaDePontos, type Sessao } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { badgeEstado } from "../painel/badges.ts";
@@ -8,11 +9,9 @@ import {
   criarLista,
   falhaComRetry,
   guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
+  ligarFiltros,
   opcoesDeRondas,
   opcoesDeVigilantes,
-  preencherFormulario,
 } from "../painel/lista-dom.ts";
 import {
   type Campos,
@@ -64,8 +63,8 @@ const lista = criarLista<Sessao>({
   },
 });
 
-function aplicarFiltros(): void {
-  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+function aplicarFiltros(filtros: Record<string, string>): void {
+  estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
 }
@@ -86,7 +85,7 @@ async function mostrarSessao(id: string): Promise<void> {
     ]);
     if (!sessao) return;
     const pontos = await getPontosDaRonda(Number(sessao.ronda_id) || null).catch(() => undefined);
-    const lidos = Array.isArray(pontos) ? pontos : Array.isArray(pontos?.pontos) ? pontos.pontos : [];
+    const lidos = listaDePontos(pontos);
     linhaEstado.textContent = "";
     preencher(alvo, ...desenharDetalhe(sessao, lidos));
   } catch (erro) {
@@ -100,18 +99,8 @@ async function mostrarSessao(id: string): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarMoldura(user, { titulo: "Rovadu", ativo: "/rondas" });
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  form.addEventListener("change", aplicarFiltros);
-  form.addEventListener("submit", (evento) => {
-    evento.preventDefault();
-    aplicarFiltros();
-  });
-  form.addEventListener("reset", (evento) => {
-    evento.preventDefault();
-    limparFormulario(form, CAMPOS);
-    aplicarFiltros();
-  });
+  montarMoldura(user, { titulo: "Rovadu", ativo: ECRAS.rondas });
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   const sessao = new URLSearchParams(location.search).get("sessao");
   if (sessao && /^[1-9]\d{0,14}$/.test(sessao)) {
     void mostrarSessao(sessao);

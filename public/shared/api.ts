@@ -87,6 +87,15 @@ export interface Ponto {
 /** A round's points come either as a list or wrapped in `pontos`. */
 export type PontosDaRonda = Ponto[] | { pontos: Ponto[] };
 
+/** The points of a `PontosDaRonda` reply, in either form; anything else, and any item not an object, is left out. */
+export function listaDePontos(resposta: unknown): Ponto[] {
+  const lista = Array.isArray(resposta)
+    ? resposta
+    : (resposta as { pontos?: unknown } | null | undefined)?.pontos;
+  if (!Array.isArray(lista)) return [];
+  return lista.filter((p): p is Ponto => typeof p === "object" && p !== null);
+}
+
 export interface Sessao {
   id: number;
   inicio?: string;

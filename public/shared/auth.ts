@@ -1,4 +1,4 @@
-import { LOGIN, substituirPor } from "./navegacao.ts";
+import { ECRAS, LOGIN, substituirPor } from "./navegacao.ts";
 import { dispositivo } from "./stores.ts";
 
 // The login's time formats live with the rest of time; screens that import them from here keep working.
@@ -21,9 +21,11 @@ export const ROLES: Record<Role, string> = {
   vigilante: "Vigilante",
 };
 
-/** The roles whose home on the phone is the administrators' screen. */
-export const ADMIN_ROLES: readonly string[] = ["superadmin", "admin", "director"];
-/** The roles that manage the system: the configurator and the dashboard's administration menu. */
+/** The roles whose home on the phone is the administrators' screen (admin-home), not the round selection. */
+export const ROLES_INICIO_ADMIN: readonly string[] = ["superadmin", "admin", "director"];
+/** @deprecated the same list as `ROLES_INICIO_ADMIN`, by its old name; the phone screens still read it. */
+export const ADMIN_ROLES = ROLES_INICIO_ADMIN;
+/** The roles that manage the system: the configurator and the dashboard's administration screens. */
 export const ROLES_ADMINISTRACAO: readonly string[] = ["superadmin", "admin"];
 
 const CHAVE_TOKEN = "zr_token";
@@ -90,13 +92,13 @@ export function requireAuth(): boolean {
 export function requireAdmin(): boolean {
   const role = getUser()?.role;
   if (typeof role === "string" && ROLES_ADMINISTRACAO.includes(role)) return true;
-  substituirPor("/app/selecao-ronda");
+  substituirPor(ECRAS.selecaoRonda);
   return false;
 }
 
 export function requireSuperAdmin(): boolean {
   if (getUser()?.role === "superadmin") return true;
-  substituirPor("/dashboard/");
+  substituirPor(ECRAS.dashboard);
   return false;
 }
 
