@@ -123,7 +123,7 @@ function precomprimido(): Plugin {
  * as the offline queue does) stays out: it must load only with the pages that import it.
  */
 const PUROS =
-  /[\\/]public[\\/]shared[\\/](?:api|auth|back-button|config|dom|navegacao|nfc|resumo-ronda|ronda|shell|sim-data|stores|time)\.ts$/;
+  /[\\/]public[\\/]shared[\\/](?:api|api-falhas|api-transporte|auth|back-button|config|dom|navegacao|nfc|resumo-ronda|ronda|shell|sim-data|stores|time)\.ts$/;
 const ICONES = /[\\/]node_modules[\\/]lucide[\\/]/;
 
 function comum(id: string): boolean {
