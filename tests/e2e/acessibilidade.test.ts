@@ -327,14 +327,7 @@ const CAMADAS: Camada[] = [
     async abrir(page, server) {
       const dados = new DadosSupervisao(server.dbPath);
       const nome = `Ronda Teclado ${Math.random().toString(36).slice(2, 8)}`;
-      const { rondaId } = dados.ronda(nome, ["Átrio"]);
-      const sessao = dados.sessao({ rondaId, vigilante: "vigilante.demo", inicio: "2031-07-02 08:00:00" });
-      const id = dados.incidencia({
-        sessaoId: sessao,
-        vigilante: "vigilante.demo",
-        tipo: "Porta aberta",
-        timestamp: "2031-07-02 08:10:00",
-      });
+      const id = dados.incidenciaSozinha(nome, "vigilante.demo", "Porta aberta");
       dados.fechar();
       await abrirComo("central.demo", `/incidencias/?incidencia=${id}`)(page, server);
       const modal = page.getByRole("dialog", { name: "Porta aberta" });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { montarMolduraNova } from "./moldura-harness.ts";
 
 const { gerarQRLogo } = vi.hoisted(() => ({ gerarQRLogo: vi.fn() }));
 vi.mock("../../../../public/shared/qr-logo.ts", () => ({ gerarQRLogo }));
 
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 type Instalar = typeof import("../../../../public/painel/instalar-app.ts");
 
 const APK = "http://127.0.0.1/zr-rondas.apk";
@@ -12,11 +12,7 @@ let backend: BackendFalso;
 
 /** The frame mounted, with its top bar's install button: the dialog module as the page loaded it. */
 async function montar(): Promise<Instalar> {
-  (window as unknown as ComHappyDom).happyDOM.setURL("http://127.0.0.1/dashboard/");
-  document.body.innerHTML = `<div class="dash-layout"><main class="dash-content"></main></div>`;
-  vi.resetModules();
-  const moldura = await import("../../../../public/painel/moldura.ts");
-  moldura.montarMoldura({ nome: "Ana", role: "central" }, { titulo: "Dashboard", ativo: "/dashboard/" });
+  await montarMolduraNova();
   return import("../../../../public/painel/instalar-app.ts");
 }
 

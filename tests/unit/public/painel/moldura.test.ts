@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendFalso } from "../backend-falso.ts";
+import { montarMolduraNova } from "./moldura-harness.ts";
 
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
-type Moldura = typeof import("../../../../public/painel/moldura.ts");
-
-async function montar(): Promise<Moldura> {
-  (window as unknown as ComHappyDom).happyDOM.setURL("http://127.0.0.1/dashboard/");
-  document.body.innerHTML = `<div class="dash-layout"><main class="dash-content"></main></div>`;
-  vi.resetModules();
-  const moldura = await import("../../../../public/painel/moldura.ts");
-  moldura.montarMoldura({ nome: "Ana", role: "central" }, { titulo: "Dashboard", ativo: "/dashboard/" });
-  return moldura;
-}
+const montar = montarMolduraNova;
 
 beforeEach(() => {
   localStorage.clear();
