@@ -3,11 +3,11 @@
  * refusal for the others), the modal form layer, and the eye button of a password field.
  */
 import { Eye, EyeOff } from "lucide";
-import { montarShell } from "../dashboard/shell.ts";
 import { getUser, ROLES_ADMINISTRACAO, requireAuth, type Utilizador } from "../shared/auth.ts";
-import { isolar } from "../shared/camada-modal.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, preencher } from "../shared/dom.ts";
 import "./administracao.css";
+import { montarMoldura } from "./moldura.ts";
 
 export const SEM_PERMISSAO = "Sem permissão para esta página.";
 
@@ -18,7 +18,7 @@ export const SEM_PERMISSAO = "Sem permissão para esta página.";
 export function entrarNaAdministracao(titulo: string): Utilizador | null {
   if (!requireAuth()) return null;
   const user = getUser() ?? {};
-  montarShell(user, { titulo });
+  montarMoldura(user, { titulo });
   if (typeof user.role === "string" && ROLES_ADMINISTRACAO.includes(user.role)) return user;
   const conteudo = document.querySelector(".dash-content");
   if (conteudo) {
@@ -50,28 +50,23 @@ export interface CamadaModal {
  * focus or clicks, Escape closes it unless a dialog sits on top, and the focus returns where it was.
  */
 export function camadaModal(fundo: HTMLElement, aoFechar: () => void = () => {}): CamadaModal {
-  let soltar = () => {};
-  let focoAntes: HTMLElement | null = null;
+  let fecharCamada: (() => void) | null = null;
   const camada: CamadaModal = {
     get aberta() {
       return !fundo.hidden;
     },
     abrir(foco) {
-      if (fundo.hidden) {
-        focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-        soltar = isolar(fundo);
-      }
+      fecharCamada ??= abrirCamada(fundo);
       fundo.hidden = false;
       foco?.focus();
     },
     fechar() {
       if (fundo.hidden) return;
       fundo.hidden = true;
-      soltar();
-      soltar = () => {};
       aoFechar();
-      if (focoAntes?.isConnected) focoAntes.focus();
-      focoAntes = null;
+      // Gives the page back, and the focus to where it was.
+      fecharCamada?.();
+      fecharCamada = null;
     },
   };
   document.addEventListener("keydown", (evento) => {
@@ -98,35 +93,4 @@ export function ligarOlho(botao: HTMLButtonElement, campo: HTMLInputElement): vo
 /** Hides a password again (a form opened afresh starts hidden). */
 export function esconderPassword(botao: HTMLButtonElement, campo: HTMLInputElement): void {
   if (campo.type !== "password") botao.click();
-}
-
-/** Waits after the last key of a search before reading. */
-const ESPERA_PESQUISA_MS = 300;
-
-/**
- * A list's filter form: a choice applies at once, a search field after a pause in the typing (or on
- * Enter), and the reset empties every filter.
- */
-export function ligarFiltros(form: HTMLFormElement, aplicar: () => void, limpar: () => void): void {
-  let espera: ReturnType<typeof setTimeout> | undefined;
-  const agora = () => {
-    clearTimeout(espera);
-    aplicar();
-  };
-  form.addEventListener("input", (evento) => {
-    if (!(evento.target instanceof HTMLInputElement) || evento.target.type !== "search") return;
-    clearTimeout(espera);
-    espera = setTimeout(aplicar, ESPERA_PESQUISA_MS);
-  });
-  form.addEventListener("change", agora);
-  form.addEventListener("submit", (evento) => {
-    evento.preventDefault();
-    agora();
-  });
-  form.addEventListener("reset", (evento) => {
-    evento.preventDefault();
-    clearTimeout(espera);
-    limpar();
-    aplicar();
-  });
 }

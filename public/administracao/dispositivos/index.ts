@@ -6,23 +6,11 @@ import {
 } from "../../shared/api.ts";
 import { el, porId } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
-import "../../dashboard/ecras.css";
-import {
-  criarLista,
-  guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
-  preencherFormulario,
-} from "../../dashboard/lista-paginada.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  texto,
-} from "../../dashboard/listagem.ts";
-import { entrarNaAdministracao, ligarFiltros } from "../../painel/administracao.ts";
+import "../../painel/ecras.css";
+import { entrarNaAdministracao } from "../../painel/administracao.ts";
+import { criarLista, guardarNoEndereco, ligarFiltros } from "../../painel/lista-dom.ts";
+import { type Campos, consulta, type Estado, lerEstado, texto } from "../../painel/lista-regras.ts";
+import { formatarDataHora } from "../../shared/time.ts";
 
 const CAMPOS: Campos = { q: "texto", estado: ["ativo", "bloqueado"] };
 
@@ -89,8 +77,7 @@ const lista = criarLista<Dispositivo>({
   },
 });
 
-function aplicarFiltros(): void {
-  const filtros = lerFormulario(form, CAMPOS, {});
+function aplicarFiltros(filtros: Record<string, string>): void {
   if (JSON.stringify(filtros) === JSON.stringify(estado.filtros) && estado.pagina === 1) return;
   estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
@@ -121,7 +108,6 @@ export async function mudarBloqueio(d: Dispositivo, bloquear: boolean): Promise<
 }
 
 if (entrarNaAdministracao("Telemóveis")) {
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  ligarFiltros(form, aplicarFiltros, () => limparFormulario(form, CAMPOS));
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   void lista.carregar(estado.pagina);
 }

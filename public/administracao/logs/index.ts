@@ -8,24 +8,11 @@ import {
 } from "../../shared/api.ts";
 import { el, porId } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
-import "../../dashboard/ecras.css";
-import {
-  criarLista,
-  guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
-  preencherFormulario,
-  preencherOpcoes,
-} from "../../dashboard/lista-paginada.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  texto,
-} from "../../dashboard/listagem.ts";
-import { entrarNaAdministracao, ligarFiltros } from "../../painel/administracao.ts";
+import "../../painel/ecras.css";
+import { entrarNaAdministracao } from "../../painel/administracao.ts";
+import { criarLista, guardarNoEndereco, ligarFiltros, preencherOpcoes } from "../../painel/lista-dom.ts";
+import { type Campos, consulta, type Estado, lerEstado, texto } from "../../painel/lista-regras.ts";
+import { formatarDataHora } from "../../shared/time.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data", user_id: "id", acao: "texto" };
 
@@ -60,8 +47,7 @@ const lista = criarLista<RegistoLog>({
   },
 });
 
-function aplicarFiltros(): void {
-  const filtros = lerFormulario(form, CAMPOS, {});
+function aplicarFiltros(filtros: Record<string, string>): void {
   if (JSON.stringify(filtros) === JSON.stringify(estado.filtros) && estado.pagina === 1) return;
   estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
@@ -109,8 +95,7 @@ export async function exportarCSV(): Promise<void> {
 }
 
 if (entrarNaAdministracao("Registos")) {
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  ligarFiltros(form, aplicarFiltros, () => limparFormulario(form, CAMPOS));
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   porId("btnExportar").addEventListener("click", () => void exportarCSV());
   // Every account for the person filter is a long read on a large site: it waits for the first page.
   void lista.carregar(estado.pagina).finally(() => void carregarOpcoes());

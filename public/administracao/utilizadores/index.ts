@@ -10,29 +10,16 @@ import {
 import { getToken, nomeRole, ROLES, setSession, type Utilizador } from "../../shared/auth.ts";
 import { el, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
-import "../../dashboard/ecras.css";
-import {
-  criarLista,
-  guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
-  preencherFormulario,
-} from "../../dashboard/lista-paginada.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  texto,
-} from "../../dashboard/listagem.ts";
+import "../../painel/ecras.css";
 import {
   camadaModal,
   entrarNaAdministracao,
   esconderPassword,
-  ligarFiltros,
   ligarOlho,
 } from "../../painel/administracao.ts";
+import { criarLista, guardarNoEndereco, ligarFiltros } from "../../painel/lista-dom.ts";
+import { type Campos, consulta, type Estado, lerEstado, texto } from "../../painel/lista-regras.ts";
+import { formatarDataHora } from "../../shared/time.ts";
 import {
   acoesDe,
   CAMPOS_DO_MODO,
@@ -180,8 +167,7 @@ const lista = criarLista<Conta>({
   },
 });
 
-function aplicarFiltros(): void {
-  const filtros = lerFormulario(form, CAMPOS, {});
+function aplicarFiltros(filtros: Record<string, string>): void {
   if (JSON.stringify(filtros) === JSON.stringify(estado.filtros) && estado.pagina === 1) return;
   estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
@@ -411,8 +397,7 @@ export async function mudarEstado(conta: Conta, ativo: boolean): Promise<void> {
 const user = entrarNaAdministracao("Utilizadores");
 if (user) {
   eu = user;
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  ligarFiltros(form, aplicarFiltros, () => limparFormulario(form, CAMPOS));
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   porId("btnNovoUtilizador").addEventListener("click", () => abrirFormulario("novo", null));
   porId("fecharUtilizador").addEventListener("click", () => camada.fechar());
   porId("cancelarUtilizador").addEventListener("click", () => camada.fechar());
