@@ -6,6 +6,7 @@ import { Eye, EyeOff } from "lucide";
 import { getUser, ROLES_ADMINISTRACAO, requireAuth, type Utilizador } from "../shared/auth.ts";
 import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "./administracao.css";
 import { montarMoldura } from "./moldura.ts";
 
@@ -30,7 +31,7 @@ export function entrarNaAdministracao(titulo: string): Utilizador | null {
         el("p", {}, SEM_PERMISSAO),
         el(
           "a",
-          { classe: "btn btn-secundario btn-sm", attrs: { href: "/dashboard/" } },
+          { classe: "btn btn-secundario btn-sm", attrs: { href: ECRAS.dashboard } },
           "Voltar ao dashboard",
         ),
       ),
