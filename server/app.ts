@@ -28,6 +28,13 @@ import { instante } from "./time.ts";
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
 export const BODY_LIMIT = 64 * 1024;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's shared parts (database, settings, mail, copies), for the schedules and tests. */
+    contexto: Contexto;
+  }
+}
+
 export interface AppOptions {
   db: DB;
   settings: Settings;
@@ -174,6 +181,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = maxLigacoes;
+  app.decorate("contexto", ctx);
+  app.addHook("onClose", () => ctx.correio.parar());
 
   parserJson(app);
   orcamentoCorpos(app, corposEmCursoBytes, BODY_LIMIT);

@@ -38,6 +38,13 @@ function existe(caminho: string): boolean {
   }
 }
 
+/** Sorts as the moment and then the number of a second copy within the same second. */
+function chave(nome: string): string {
+  const m = /^rovadu-(\d{8}-\d{6})(?:-(\d+))?\.db$/.exec(nome);
+  return m ? `${m[1]}-${(m[2] ?? "1").padStart(6, "0")}` : "";
+}
+const maisNovaPrimeiro = (a: string, b: string) => (chave(a) < chave(b) ? 1 : chave(a) > chave(b) ? -1 : 0);
+
 /** The copies in the folder, newest first. */
 export function copiasNaPasta(pasta: string): string[] {
   let nomes: string[];
@@ -46,14 +53,14 @@ export function copiasNaPasta(pasta: string): string[] {
   } catch {
     return [];
   }
-  return nomes.filter((n) => NOME.test(n)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return nomes.filter((n) => NOME.test(n)).sort(maisNovaPrimeiro);
 }
 
 /** Which copies go so that the newest `manter` stay; only files named as copies are ever looked at. */
 export function copiasAApagar(nomes: readonly string[], manter: number): string[] {
   return [...nomes]
     .filter((n) => NOME.test(n))
-    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .sort(maisNovaPrimeiro)
     .slice(Math.max(1, manter));
 }
 

@@ -94,6 +94,8 @@ export interface ServicoCorreio {
   /** One try, answered: the screen's test button. */
   enviarTeste(para: string, quem: { id: number; username: string }): Promise<void>;
   configurado(): boolean;
+  /** Sends nothing more and waits for the send in flight: the database is about to close. */
+  parar(): Promise<void>;
 }
 
 export interface OpcoesCorreio {
@@ -161,11 +163,12 @@ export function criarCorreio(o: OpcoesCorreio): ServicoCorreio {
   const configurado = () => settings.correio.host !== "";
   let emCurso: Promise<void> | null = null;
   let outraVez = false;
+  let parado = false;
 
   function acordar(): void {
     // After the answer is on its way: the request that queued the mail never waits for it.
     setImmediate(() => {
-      void servico.processar();
+      servico.processar().catch((erro: unknown) => console.error("Envio de e-mails falhou:", erro));
     });
   }
 
@@ -259,11 +262,14 @@ export function criarCorreio(o: OpcoesCorreio): ServicoCorreio {
       tentativas: number;
     }[];
     for (const linha of linhas) {
+      if (parado) return;
       try {
         if (!configurado()) throw new Error("Servidor SMTP por configurar.");
         await enviar(await montar(linha));
+        if (parado) return;
         enviado.run(instante(agora()), linha.id);
       } catch (erro) {
+        if (parado) return;
         const tentativas = linha.tentativas + 1;
         const espera = proximaEspera(tentativas, passos);
         if (espera === null) {
@@ -322,7 +328,12 @@ export function criarCorreio(o: OpcoesCorreio): ServicoCorreio {
       })();
       if (algum) acordar();
     },
+    async parar() {
+      parado = true;
+      await emCurso?.catch(() => {});
+    },
     processar() {
+      if (parado) return Promise.resolve();
       if (emCurso) {
         outraVez = true;
         return emCurso;
