@@ -106,7 +106,7 @@ function definicao(d: Definicao): HTMLElement {
     "button",
     {
       classe: "btn btn-secundario btn-sm",
-      attrs: { type: "button", "aria-label": `Repor predefinição de ${d.titulo}` },
+      attrs: { type: "button", title: `Repor a predefinição (${textoValor(d.padrao)})` },
     },
     "Repor predefinição",
   );
