@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../../server/app.ts";
-import { copiasAApagar } from "../../../server/copias.ts";
+import { copiasAApagar, criarServicoCopias } from "../../../server/copias.ts";
 import { type DB, openDatabase } from "../../../server/db.ts";
 import { seedDemo } from "../../../server/seed.ts";
 import { loadSettings } from "../../../server/settings.ts";
@@ -111,6 +111,38 @@ describe("a copy of the database", () => {
     expect(antesDaResposta.filter((id) => !naCopia.has(id))).toEqual([]);
     expect(linhas(copia, "enchimento")).toHaveLength(40_000);
     expect(linhas(db, "copia_feita")).toHaveLength(1);
+  });
+
+  it("is taken on schedule, an interval after the last one (or the start)", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zr-copias-"));
+    pastas.push(dir);
+    const settings = loadSettings({ ZR_DB: join(dir, "zr.db"), ZR_BACKUP_INTERVAL_HOURS: "24" });
+    const db = openDatabase(settings.dbPath);
+    abertas.push(db);
+    const relogio = { agora: new Date("2026-03-01T02:00:00Z") };
+    const servico = criarServicoCopias({
+      db,
+      copias: settings.copias,
+      log: () => {},
+      agora: () => relogio.agora,
+    });
+    const feitas = () =>
+      readdirSync(settings.copias.pasta, { withFileTypes: true }).filter((f) => f.name.endsWith(".db"));
+    await servico.tique();
+    expect(existsSync(settings.copias.pasta)).toBe(false);
+    relogio.agora = new Date("2026-03-02T01:59:00Z");
+    await servico.tique();
+    expect(existsSync(settings.copias.pasta)).toBe(false);
+    relogio.agora = new Date("2026-03-02T02:00:00Z");
+    await servico.tique();
+    expect(feitas().map((f) => f.name)).toEqual(["rovadu-20260302-020000.db"]);
+    relogio.agora = new Date("2026-03-03T01:00:00Z");
+    await servico.tique();
+    expect(feitas()).toHaveLength(1);
+    settings.copias.intervaloHoras = 0;
+    relogio.agora = new Date("2026-04-01T00:00:00Z");
+    await servico.tique();
+    expect(feitas()).toHaveLength(1);
   });
 
   it("keeps the last N and lists them for the screen", async () => {
