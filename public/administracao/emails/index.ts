@@ -130,10 +130,19 @@ async function carregarDestinatarios(): Promise<void> {
   }
 }
 
+/** While some e-mail is still going out, its state is read again now and then. */
+const RELER_ENVIOS_MS = 10_000;
+let releitura: ReturnType<typeof setTimeout> | null = null;
+
 async function carregarEnvios(): Promise<void> {
   const estado = porId("estadoEnvios");
+  if (releitura) clearTimeout(releitura);
+  releitura = null;
   try {
     const envios = await getEnviosEmail();
+    if (envios.some((e) => e.estado === "pendente")) {
+      releitura = setTimeout(() => void carregarEnvios(), RELER_ENVIOS_MS);
+    }
     estado.textContent = envios.length === 0 ? "Ainda não houve envios." : "";
     porId("tabelaEnvios").hidden = envios.length === 0;
     preencher(
