@@ -4,7 +4,9 @@ import { SMTPServer } from "smtp-server";
 import { expect, loginAs, newAppContext, newBrowserContext, test } from "../support/fixtures.ts";
 import { type RunningServer, startServer } from "../support/server.ts";
 
-const PALAVRA_PADRAO = process.env.ZR_MASTER_WORD || "valdrena2026";
+// The server of these tests runs without ZR_MASTER_WORD, whatever the environment says: with it set,
+// the word could not be changed on the screen.
+const PALAVRA_PADRAO = "valdrena2026";
 
 test.describe("the master word set on the settings screen", () => {
   let proprio: RunningServer;
@@ -12,7 +14,7 @@ test.describe("the master word set on the settings screen", () => {
   test.beforeAll(async () => {
     test.setTimeout(90_000);
     // A server of its own: the other tests' phones unlock with the default word.
-    proprio = await startServer({ env: { ZR_LOCK_SECONDS: "600" } });
+    proprio = await startServer({ env: { ZR_LOCK_SECONDS: "600", ZR_MASTER_WORD: "" } });
   });
   test.afterAll(async () => {
     await proprio?.stop();
