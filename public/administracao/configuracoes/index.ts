@@ -9,12 +9,12 @@ import {
 } from "../../shared/api.ts";
 import { getUser, requireAuth } from "../../shared/auth.ts";
 import { el, porId, preencher } from "../../shared/dom.ts";
-import "../../dashboard/ecras.css";
+import "../../painel/ecras.css";
 import "../administracao.css";
-import { falhaComRetry } from "../../dashboard/lista-paginada.ts";
-import { formatarDataHora } from "../../dashboard/listagem.ts";
-import { mostrarSemPermissao } from "../../dashboard/sem-permissao.ts";
-import { montarShell } from "../../dashboard/shell.ts";
+import { falhaComRetry } from "../../painel/lista-dom.ts";
+import { montarMoldura } from "../../painel/moldura.ts";
+import { mostrarSemPermissao } from "../../painel/sem-permissao.ts";
+import { formatarDataHora } from "../../shared/time.ts";
 
 const GRUPOS: readonly { grupo: string; titulo: string }[] = [
   { grupo: "acesso", titulo: "Acesso e sessões" },
@@ -326,7 +326,7 @@ async function carregar(): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Configurações" });
+  montarMoldura(user, { titulo: "Configurações" });
   if (user.role !== "superadmin") {
     mostrarSemPermissao();
   } else {

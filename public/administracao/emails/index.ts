@@ -13,12 +13,12 @@ import {
 import { getUser, ROLES_ADMINISTRACAO, requireAuth } from "../../shared/auth.ts";
 import { el, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
-import "../../dashboard/ecras.css";
+import "../../painel/ecras.css";
 import "../administracao.css";
-import { falhaComRetry } from "../../dashboard/lista-paginada.ts";
-import { formatarDataHora } from "../../dashboard/listagem.ts";
-import { mostrarSemPermissao } from "../../dashboard/sem-permissao.ts";
-import { montarShell } from "../../dashboard/shell.ts";
+import { falhaComRetry } from "../../painel/lista-dom.ts";
+import { montarMoldura } from "../../painel/moldura.ts";
+import { mostrarSemPermissao } from "../../painel/sem-permissao.ts";
+import { formatarDataHora } from "../../shared/time.ts";
 
 const RECEBE: Record<TipoRelatorioEmail, string> = {
   todas: "Cada ronda concluída",
@@ -229,7 +229,7 @@ async function enviarTeste(evento: SubmitEvent): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Emails de Relatório" });
+  montarMoldura(user, { titulo: "Emails de Relatório" });
   if (typeof user.role !== "string" || !ROLES_ADMINISTRACAO.includes(user.role)) {
     mostrarSemPermissao();
   } else {

@@ -1,4 +1,5 @@
 import { el, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 
 export const SEM_PERMISSAO = "Sem permissão para esta página.";
 
@@ -15,7 +16,7 @@ export function mostrarSemPermissao(): void {
       el(
         "p",
         {},
-        el("a", { classe: "voltar-lista", attrs: { href: "/dashboard/" } }, "← Voltar ao dashboard"),
+        el("a", { classe: "voltar-lista", attrs: { href: ECRAS.dashboard } }, "← Voltar ao dashboard"),
       ),
     ),
   );
