@@ -25,6 +25,15 @@ export const TIPOS_LOG = {
   sessao_iniciada: "Ronda iniciada",
   sessao_finalizada: "Ronda terminada",
   sessao_cancelada: "Ronda cancelada",
+  definicao_alterada: "Definição alterada",
+  email_destinatario_criado: "Destinatário de e-mail adicionado",
+  email_destinatario_alterado: "Destinatário de e-mail alterado",
+  email_destinatario_removido: "Destinatário de e-mail removido",
+  email_teste: "E-mail de teste enviado",
+  email_falhou: "E-mail falhado",
+  copia_feita: "Cópia da base de dados",
+  copia_falhou: "Cópia da base de dados falhada",
+  limpeza: "Limpeza de dados antigos",
 } as const;
 
 export type TipoLog = keyof typeof TIPOS_LOG;

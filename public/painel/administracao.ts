@@ -5,12 +5,9 @@
 import { Eye, EyeOff } from "lucide";
 import { getUser, ROLES_ADMINISTRACAO, requireAuth, type Utilizador } from "../shared/auth.ts";
 import { abrirCamada } from "../shared/camada-modal.ts";
-import { el, icone, preencher } from "../shared/dom.ts";
-import { ECRAS } from "../shared/navegacao.ts";
-import "./administracao.css";
+import { icone, preencher } from "../shared/dom.ts";
 import { montarMoldura } from "./moldura.ts";
-
-export const SEM_PERMISSAO = "Sem permissão para esta página.";
+import { mostrarSemPermissao } from "./sem-permissao.ts";
 
 /**
  * The login guard, then the frame. A role outside the administration is told so, with the way back to
@@ -21,22 +18,7 @@ export function entrarNaAdministracao(titulo: string): Utilizador | null {
   const user = getUser() ?? {};
   montarMoldura(user, { titulo });
   if (typeof user.role === "string" && ROLES_ADMINISTRACAO.includes(user.role)) return user;
-  const conteudo = document.querySelector(".dash-content");
-  if (conteudo) {
-    preencher(
-      conteudo,
-      el(
-        "section",
-        { classe: "card sem-permissao", attrs: { role: "alert" } },
-        el("p", {}, SEM_PERMISSAO),
-        el(
-          "a",
-          { classe: "btn btn-secundario btn-sm", attrs: { href: ECRAS.dashboard } },
-          "Voltar ao dashboard",
-        ),
-      ),
-    );
-  }
+  mostrarSemPermissao();
   return null;
 }
 

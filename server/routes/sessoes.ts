@@ -93,7 +93,6 @@ function eUnico(err: unknown): boolean {
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
-  const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
   const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
@@ -243,11 +242,14 @@ export function rotasSessoes(ctx: Contexto) {
         // A retry after a lost answer finds the round already closed: answer it again, store nothing twice.
         if (s.estado === "concluida") return reply.code(200).send(s);
         const fim = instante();
-        db.transaction(() => {
-          if (concluir.run(fim, observacoes, id).changes === 0) return;
+        const fechou = db.transaction(() => {
+          if (concluir.run(fim, observacoes, id).changes === 0) return false;
           for (const f of falhas) inserirFalha.run(id, f.ponto, f.tipo, f.tag_lida, f.hora, fim);
           ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
+          return true;
         })();
+        // Queued only; the mail goes out after this answer.
+        if (fechou) ctx.correio.rondaConcluida(id);
         const depois = sessaoOuFalha(id);
         if (depois.estado === "cancelada")
           throw falha(409, "Esta ronda foi cancelada e já não pode ser terminada.");
@@ -342,6 +344,8 @@ export function rotasSessoes(ctx: Contexto) {
             }
           }
           // Read inside the group's transaction, so the writes before this one in the group count.
+          // Read at each passage: the bound can change on the settings screen.
+          const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
           if (s.n_checkpoints >= maxCheckpoints) {
             throw falha(409, `Esta ronda já tem o máximo de ${maxCheckpoints} pontos registados.`);
           }

@@ -7,6 +7,7 @@ import {
 import { el, porId } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
+import "../administracao.css";
 import { entrarNaAdministracao } from "../../painel/administracao.ts";
 import { criarLista, guardarNoEndereco, ligarFiltros } from "../../painel/lista-dom.ts";
 import { type Campos, consulta, type Estado, lerEstado, texto } from "../../painel/lista-regras.ts";

@@ -11,6 +11,7 @@ import { getToken, nomeRole, ROLES, setSession, type Utilizador } from "../../sh
 import { el, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
+import "../administracao.css";
 import {
   camadaModal,
   entrarNaAdministracao,
