@@ -10,6 +10,7 @@ import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
 import { rotasAuth } from "./routes/auth.ts";
+import { rotasCheckpoints } from "./routes/checkpoints.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
 import { rotasLogs } from "./routes/logs.ts";
@@ -140,6 +141,7 @@ function api(ctx: Contexto) {
     await app.register(rotasDispositivos(ctx));
     await app.register(rotasPontos(ctx));
     await app.register(rotasSessoes(ctx));
+    await app.register(rotasCheckpoints(ctx));
     await app.register(rotasIncidencias(ctx));
     await app.register(rotasRelatorios(ctx));
     await app.register(rotasUsers(ctx));

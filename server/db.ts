@@ -155,6 +155,10 @@ const MIGRATIONS: readonly string[] = [
     UPDATE sessoes SET n_checkpoints = n_checkpoints - 1 WHERE id = OLD.sessao_id;
   END;
   `,
+  // A round's passage at a point is looked up before another is stored (one per point and round).
+  `
+  CREATE INDEX checkpoints_ponto ON checkpoints(sessao_id, ponto_id);
+  `,
 ];
 
 export function migrate(db: DB): void {
