@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
+import { fusoConhecido } from "./time.ts";
 
 /** Settings of the reference backend, read from the environment once at start. */
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   siteDir: string;
   /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
   corsOrigins: string[];
+  /** The site's time zone (IANA name): the calendar days that date filters mean. */
+  fusoHorario: string;
   limites: Limites;
 }
 
@@ -122,6 +125,14 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const fusoPedido = text(env, "ZR_TIMEZONE", "Europe/Lisbon").trim();
+  const fusoHorario = fusoConhecido(fusoPedido);
+  if (fusoHorario === null) {
+    throw new SettingsError(
+      `ZR_TIMEZONE tem de ser um fuso horário IANA, como "Europe/Lisbon" (recebido "${fusoPedido}").`,
+    );
+  }
+
   const settings: Settings = {
     port: whole(env, "PORT", 8080, 0, 65535),
     host,
@@ -133,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: hours(env, "ZR_TOKEN_TTL_HOURS", 720),
     siteDir: text(env, "ZR_SITE_DIR", "dist"),
     corsOrigins,
+    fusoHorario,
     limites: {
       loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
       loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),

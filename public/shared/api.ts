@@ -487,7 +487,7 @@ export interface FalhaNFCLida {
   tipo?: string;
   tag_lida?: string | null;
   hora?: string;
-  /** The day it was reported (YYYY-MM-DD, UTC). */
+  /** The day it was reported (YYYY-MM-DD, the site's calendar day). */
   data?: string;
 }
 

@@ -8,11 +8,11 @@ import {
   inteiro,
   paginacao,
   parametro,
-  parametroData,
   parametroInteiro,
   rota,
   texto,
 } from "../http.ts";
+import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
 
@@ -59,17 +59,16 @@ function lerFalhas(b: Campos): Falha[] {
 const ESTADOS = ["em_curso", "concluida", "cancelada"] as const;
 
 /**
- * The list's filters: `de` and `ate` (YYYY-MM-DD, inclusive), `ronda_id`, `vigilante_id` and `estado`;
+ * The list's filters: `de` and `ate` (YYYY-MM-DD, inclusive, the site's calendar days), `ronda_id`, `vigilante_id` and `estado`;
  * a malformed value is a 400.
  */
-function filtrosLista(request: FastifyRequest) {
+function filtrosLista(request: FastifyRequest, fuso: string) {
   const estado = parametro(request, "estado") || null;
   if (estado !== null && !(ESTADOS as readonly string[]).includes(estado)) {
     throw falha(400, 'O parâmetro "estado" tem de ser "em_curso", "concluida" ou "cancelada".');
   }
   return {
-    de: parametroData(request, "de"),
-    ate: parametroData(request, "ate"),
+    ...diasDoPedido(request, fuso),
     ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
     vigilante_id: parametroInteiro(request, "vigilante_id", 1) ?? null,
     estado,
@@ -92,10 +91,9 @@ export function rotasSessoes(ctx: Contexto) {
   const inserir = db.prepare(
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
-  // An absent filter is NULL and lets every session through; bounds are UTC dates, both days included.
+  // An absent filter is NULL and lets every session through.
   const FILTRO_LISTA = `
-    WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-      AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+    WHERE ${filtroDias("s.inicio")}
       AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
       AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
       AND (@estado IS NULL OR s.estado = @estado)`;
@@ -151,7 +149,7 @@ export function rotasSessoes(ctx: Contexto) {
     app.get(
       "/sessoes",
       rota(async (request, reply) => {
-        const pedidos = filtrosLista(request);
+        const pedidos = filtrosLista(request, ctx.settings.fusoHorario);
         // A guard lists their own sessions only; asking for another guard's finds none.
         const dono = soDe(quem(request));
         if (dono !== null && pedidos.vigilante_id !== null && pedidos.vigilante_id !== dono) {

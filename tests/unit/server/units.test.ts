@@ -77,6 +77,7 @@ describe("settings", () => {
       tokenTtlHours: 720,
       siteDir: "dist",
       corsOrigins: [],
+      fusoHorario: "Europe/Lisbon",
       limites: {
         loginFalhasUtilizador: 5,
         loginFalhasEndereco: 20,
@@ -103,8 +104,10 @@ describe("settings", () => {
       ZR_APP_URL: "https://exemplo.pt/app.apk",
       ZR_TOKEN_TTL_HOURS: "0.5",
       ZR_SITE_DIR: "/srv/site",
+      ZR_TIMEZONE: "Atlantic/Azores",
     });
     expect(s).toMatchObject({
+      fusoHorario: "Atlantic/Azores",
       port: 0,
       host: "127.0.0.2",
       seed: "none",
@@ -121,6 +124,8 @@ describe("settings", () => {
     { name: "token lifetime in letters", env: { ZR_TOKEN_TTL_HOURS: "muito" }, word: "ZR_TOKEN_TTL_HOURS" },
     { name: "demo password too short", env: { ZR_DEMO_PASSWORD: "abc" }, word: "ZR_DEMO_PASSWORD" },
     { name: "app address not http", env: { ZR_APP_URL: "ftp://x" }, word: "ZR_APP_URL" },
+    { name: "unknown time zone", env: { ZR_TIMEZONE: "Europe/Atlantida" }, word: "ZR_TIMEZONE" },
+    { name: "time zone as an offset text", env: { ZR_TIMEZONE: "GMT+25" }, word: "ZR_TIMEZONE" },
   ])("refused: $name", ({ env, word }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(word);
