@@ -63,9 +63,7 @@ async function harnessComANoite(env: Record<string, string> = {}): Promise<Harne
       "INSERT INTO nfc_falhas (sessao_id, ponto, tipo, hora, criado_em) VALUES (?, ?, 'sem_leitura', '00:30', ?)",
     )
     .run(sessao, MARCA, NOITE);
-  h.db
-    .prepare("INSERT INTO logs (timestamp, acao, detalhe) VALUES (?, 'teste_noite', ?)")
-    .run(NOITE, MARCA);
+  h.db.prepare("INSERT INTO logs (timestamp, acao, detalhe) VALUES (?, 'teste_noite', ?)").run(NOITE, MARCA);
   return h;
 }
 
