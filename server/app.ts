@@ -13,6 +13,7 @@ import { rotasAuth } from "./routes/auth.ts";
 import { rotasCheckpoints } from "./routes/checkpoints.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
+import { rotasInstalacao } from "./routes/instalacao.ts";
 import { rotasLogs } from "./routes/logs.ts";
 import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
@@ -31,6 +32,8 @@ export interface AppOptions {
   settings: Settings;
   serveSite?: boolean;
   logger?: FastifyServerOptions["logger"];
+  /** The one-time code of the first administrator's setup, on a database without accounts. */
+  codigoInstalacao?: string | null;
 }
 
 const MENSAGENS_FASTIFY: Record<string, string> = {
@@ -99,7 +102,7 @@ function parserJson(app: FastifyInstance): void {
   });
 }
 
-function api(ctx: Contexto) {
+function api(ctx: Contexto, codigoInstalacao: string | null) {
   const tokenValido = ctx.db.prepare(
     `SELECT u.id, u.username, u.nome, u.role, t.expira_em
        FROM tokens t JOIN users u ON u.id = t.user_id
@@ -137,6 +140,7 @@ function api(ctx: Contexto) {
       return answer;
     });
 
+    await app.register(rotasInstalacao(ctx, codigoInstalacao));
     await app.register(rotasAuth(ctx));
     await app.register(rotasDispositivos(ctx));
     await app.register(rotasPontos(ctx));
@@ -150,7 +154,7 @@ function api(ctx: Contexto) {
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { db, settings, serveSite = false, logger = false } = options;
+  const { db, settings, serveSite = false, logger = false, codigoInstalacao = null } = options;
   const ctx = criarContexto(db, settings);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
   const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
@@ -214,7 +218,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       maxAge: 600,
     });
   }
-  app.register(api(ctx), { prefix: "/api" });
+  app.register(api(ctx, codigoInstalacao), { prefix: "/api" });
 
   if (serveSite && settings.appPackage) {
     const ficheiro = settings.appPackage;

@@ -20,6 +20,8 @@ export interface Settings {
   corsOrigins: string[];
   /** The site's time zone (IANA name): the calendar days that date filters mean. */
   fusoHorario: string;
+  /** The first administrator's setup page may be used from any address, not only from this machine. */
+  instalacaoDeQualquerEndereco: boolean;
   limites: Limites;
 }
 
@@ -133,6 +135,11 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const qualquer = text(env, "ZR_SETUP_FROM_ANY_ADDRESS", "0").trim();
+  if (qualquer !== "0" && qualquer !== "1") {
+    throw new SettingsError(`ZR_SETUP_FROM_ANY_ADDRESS tem de ser 0 ou 1 (recebido "${qualquer}").`);
+  }
+
   const settings: Settings = {
     port: whole(env, "PORT", 8080, 0, 65535),
     host,
@@ -145,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     siteDir: text(env, "ZR_SITE_DIR", "dist"),
     corsOrigins,
     fusoHorario,
+    instalacaoDeQualquerEndereco: qualquer === "1",
     limites: {
       loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
       loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),

@@ -78,6 +78,7 @@ describe("settings", () => {
       siteDir: "dist",
       corsOrigins: [],
       fusoHorario: "Europe/Lisbon",
+      instalacaoDeQualquerEndereco: false,
       limites: {
         loginFalhasUtilizador: 5,
         loginFalhasEndereco: 20,
@@ -124,6 +125,11 @@ describe("settings", () => {
     { name: "token lifetime in letters", env: { ZR_TOKEN_TTL_HOURS: "muito" }, word: "ZR_TOKEN_TTL_HOURS" },
     { name: "demo password too short", env: { ZR_DEMO_PASSWORD: "abc" }, word: "ZR_DEMO_PASSWORD" },
     { name: "app address not http", env: { ZR_APP_URL: "ftp://x" }, word: "ZR_APP_URL" },
+    {
+      name: "setup from any address not 0 or 1",
+      env: { ZR_SETUP_FROM_ANY_ADDRESS: "sim" },
+      word: "ZR_SETUP_FROM_ANY_ADDRESS",
+    },
     { name: "unknown time zone", env: { ZR_TIMEZONE: "Europe/Atlantida" }, word: "ZR_TIMEZONE" },
     { name: "time zone as an offset text", env: { ZR_TIMEZONE: "GMT+25" }, word: "ZR_TIMEZONE" },
   ])("refused: $name", ({ env, word }) => {
