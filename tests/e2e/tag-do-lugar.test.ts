@@ -37,6 +37,8 @@ test("a tag recorded in one round is the place's tag in another round", async ({
   await expect(page.locator("#pontoNome")).toHaveText(LUGAR);
 
   await shell.presentTag(NOVA_TAG);
+  await expect(page.locator("#modalPonto")).toBeVisible();
   await expect(page.locator("#modalPontoLabel")).toHaveText("Tag NFC lida com sucesso");
+  await expect(page.locator("#nfcDica")).not.toHaveText("Tag incorrecta para este ponto");
   await context.close();
 });
