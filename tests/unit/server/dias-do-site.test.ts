@@ -76,10 +76,11 @@ async function encontra(h: Harness, lista: Lista, dias: string): Promise<boolean
 describe("date filters are the site's calendar days", () => {
   let lisboa: Harness;
   let utc: Harness;
+  // Two seeded sites: on a loaded machine, more than a hook's usual time.
   beforeAll(async () => {
     lisboa = await harnessComANoite();
     utc = await harnessComANoite({ ZR_TIMEZONE: "UTC" });
-  });
+  }, 30_000);
   afterAll(async () => {
     await lisboa.fechar();
     await utc.fechar();
