@@ -10,10 +10,12 @@ import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
 import { rotasAuth } from "./routes/auth.ts";
+import { rotasCheckpoints } from "./routes/checkpoints.ts";
 import { rotasDefinicoes } from "./routes/definicoes.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasEmails } from "./routes/emails.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
+import { rotasInstalacao } from "./routes/instalacao.ts";
 import { rotasLogs } from "./routes/logs.ts";
 import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
@@ -43,6 +45,8 @@ export interface AppOptions {
   /** Runs the timed work (mail queue, daily summaries, copies, purge); the started server does. */
   tarefas?: boolean;
   contexto?: OpcoesContexto;
+  /** The one-time code of the first administrator's setup, on a database without accounts. */
+  codigoInstalacao?: string | null;
 }
 
 const MENSAGENS_FASTIFY: Record<string, string> = {
@@ -111,7 +115,7 @@ function parserJson(app: FastifyInstance): void {
   });
 }
 
-function api(ctx: Contexto) {
+function api(ctx: Contexto, codigoInstalacao: string | null) {
   const tokenValido = ctx.db.prepare(
     `SELECT u.id, u.username, u.nome, u.role, t.expira_em
        FROM tokens t JOIN users u ON u.id = t.user_id
@@ -149,10 +153,12 @@ function api(ctx: Contexto) {
       return answer;
     });
 
+    await app.register(rotasInstalacao(ctx, codigoInstalacao));
     await app.register(rotasAuth(ctx));
     await app.register(rotasDispositivos(ctx));
     await app.register(rotasPontos(ctx));
     await app.register(rotasSessoes(ctx));
+    await app.register(rotasCheckpoints(ctx));
     await app.register(rotasIncidencias(ctx));
     await app.register(rotasRelatorios(ctx));
     await app.register(rotasUsers(ctx));
@@ -163,7 +169,7 @@ function api(ctx: Contexto) {
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { db, settings, serveSite = false, logger = false } = options;
+  const { db, settings, serveSite = false, logger = false, codigoInstalacao = null } = options;
   const ctx = criarContexto(db, settings, options.contexto);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
   const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
@@ -229,7 +235,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       maxAge: 600,
     });
   }
-  app.register(api(ctx), { prefix: "/api" });
+  app.register(api(ctx, codigoInstalacao), { prefix: "/api" });
 
   if (serveSite && settings.appPackage) {
     const ficheiro = settings.appPackage;

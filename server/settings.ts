@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { fusoConhecido } from "./time.ts";
 
 /** Settings of the reference backend, read from the environment once at start. */
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   siteDir: string;
   /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
   corsOrigins: string[];
+  /** The first administrator's setup page may be used from any address, not only from this machine. */
+  instalacaoDeQualquerEndereco: boolean;
   limites: Limites;
   /** The site's IANA time zone: the days of the date filters, the summaries and the reports. */
   fusoHorario: string;
@@ -78,12 +81,7 @@ export const DEFAULT_SITE_NAME = "Vestra Valdrena";
 
 /** A zone name this runtime knows ("Europe/Lisbon"); anything else would break every date. */
 export function eFusoValido(nome: string): boolean {
-  try {
-    new Intl.DateTimeFormat("pt-PT", { timeZone: nome });
-    return nome.trim() !== "" && nome === nome.trim();
-  } catch {
-    return false;
-  }
+  return nome.trim() !== "" && nome === nome.trim() && fusoConhecido(nome) !== null;
 }
 
 export class SettingsError extends Error {
@@ -166,10 +164,19 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
-  const fusoHorario = text(env, "ZR_TIMEZONE", DEFAULT_TIMEZONE);
-  if (!eFusoValido(fusoHorario)) {
-    throw new SettingsError(`ZR_TIMEZONE não é um fuso horário conhecido (recebido "${fusoHorario}").`);
+  const fusoPedido = text(env, "ZR_TIMEZONE", DEFAULT_TIMEZONE).trim();
+  const fusoHorario = fusoConhecido(fusoPedido);
+  if (fusoHorario === null) {
+    throw new SettingsError(
+      `ZR_TIMEZONE tem de ser um fuso horário IANA, como "Europe/Lisbon" (recebido "${fusoPedido}").`,
+    );
   }
+
+  const qualquer = text(env, "ZR_SETUP_FROM_ANY_ADDRESS", "0").trim();
+  if (qualquer !== "0" && qualquer !== "1") {
+    throw new SettingsError(`ZR_SETUP_FROM_ANY_ADDRESS tem de ser 0 ou 1 (recebido "${qualquer}").`);
+  }
+
   const smtpTls = text(env, "ZR_SMTP_TLS", "0");
   if (smtpTls !== "0" && smtpTls !== "1") throw new SettingsError('ZR_SMTP_TLS tem de ser "0" ou "1".');
 
@@ -185,6 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: hours(env, "ZR_TOKEN_TTL_HOURS", 720),
     siteDir: text(env, "ZR_SITE_DIR", "dist"),
     corsOrigins,
+    instalacaoDeQualquerEndereco: qualquer === "1",
     limites: {
       loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
       loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),

@@ -348,7 +348,7 @@ export interface FalhaNFCLida {
   tipo?: string;
   tag_lida?: string | null;
   hora?: string;
-  /** The day it was reported (YYYY-MM-DD, UTC). */
+  /** The day it was reported (YYYY-MM-DD, the site's calendar day). */
   data?: string;
 }
 
@@ -390,6 +390,26 @@ export function registarIncidencia(
     },
     { prazoMs: PRAZO_FOTO_MS },
   );
+}
+
+/** Whether this server waits for its first administrator, and whether this address may set it up. */
+export interface EstadoInstalacao {
+  pendente: boolean;
+  permitido: boolean;
+}
+
+export function getInstalacao(): Promise<EstadoInstalacao | undefined> {
+  return apiFetch<EstadoInstalacao>("/instalacao");
+}
+
+/** Creates the first superadmin with the one-time code the server printed at start. */
+export function criarPrimeiroAdministrador(dados: {
+  codigo: string;
+  nome: string;
+  username: string;
+  password: string;
+}): Promise<Utilizador | undefined> {
+  return apiFetch<Utilizador>("/instalacao", "POST", dados);
 }
 
 export function getUtilizadores(): Promise<Utilizador[] | undefined> {
