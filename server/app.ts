@@ -1,7 +1,8 @@
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import fastifyCors from "@fastify/cors";
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
 import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
@@ -9,6 +10,7 @@ import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
+import { limitarLigacoes } from "./ligacoes.ts";
 import { rotasAuth } from "./routes/auth.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
@@ -19,7 +21,6 @@ import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
-import { OPCOES_LIMITADOR } from "./tentativas.ts";
 import { instante } from "./time.ts";
 
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
@@ -59,6 +60,33 @@ const tamanho = (bytes: number) =>
 const SURROGATE_SOZINHO = /\p{Cs}/u;
 const ESCAPE_SURROGATE = /\\u[dD][89a-fA-F]/;
 
+/** Lists and objects inside each other; no body of the API comes near it. */
+export const PROFUNDIDADE_MAX = 20;
+
+/**
+ * Whether the text nests lists and objects deeper than `max`, read once without parsing: a deep body
+ * would hold the event loop in the parser and the checks behind it.
+ */
+export function demasiadoFundo(text: string, max: number): boolean {
+  let nivel = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Past the string: its brackets are text.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++nivel > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      nivel--;
+    }
+  }
+  return false;
+}
+
 /** JSON bodies only; an empty body (a bodiless PATCH or DELETE with the JSON header) is no body. */
 function parserJson(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
@@ -66,6 +94,13 @@ function parserJson(app: FastifyInstance): void {
     const text = (typeof body === "string" ? body : body.toString("utf8")).replace(/^\uFEFF/, "");
     if (text.trim() === "") {
       done(null, undefined);
+      return;
+    }
+    if (demasiadoFundo(text, PROFUNDIDADE_MAX)) {
+      done(
+        new ErroHttp(400, `Pedido inválido: JSON com mais de ${PROFUNDIDADE_MAX} níveis encaixados.`),
+        undefined,
+      );
       return;
     }
     const verTexto = ESCAPE_SURROGATE.test(text);
@@ -96,6 +131,27 @@ function parserJson(app: FastifyInstance): void {
     }
     done(null, valor);
   });
+}
+
+/** A request that never came whole: answered in the API's own words, then its connection closed. */
+function erroDeLigacao(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, error] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "O pedido demorou demasiado a chegar. Tenta novamente."]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Pedido inválido: cabeçalhos demasiado grandes."]
+        : [400, "Pedido inválido."];
+  const corpo = JSON.stringify({ error });
+  // Nothing may be written once an answer has begun on this connection.
+  const emCurso = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !emCurso?.headersSent) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(corpo)}\r\n\r\n${corpo}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 function api(ctx: Contexto) {
@@ -129,6 +185,13 @@ function api(ctx: Contexto) {
       }
       request.utilizador = row;
     });
+    const { corposEmCursoBytes, corposPorUtilizadorBytes, corposPorEnderecoBytes } = ctx.settings.limites;
+    orcamentoCorpos(app, {
+      total: corposEmCursoBytes,
+      porUtilizador: corposPorUtilizadorBytes,
+      porEndereco: corposPorEnderecoBytes,
+      pequeno: BODY_LIMIT,
+    });
 
     app.get("/version", { config: { publico: true } }, async () => {
       const answer: { version: string; url?: string } = { version: ctx.settings.appVersion };
@@ -151,26 +214,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings, serveSite = false, logger = false } = options;
   const ctx = criarContexto(db, settings);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
-  const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
+  const { pedidoTimeoutMs, cabecalhosTimeoutMs, maxLigacoes, maxLigacoesEndereco } = settings.limites;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ...(serveSite ? { rewriteUrl: reescritaDePaginas(paginasDoSite(siteRoot)) } : {}),
-    // A body trickled in, or headers never finished, cannot hold a connection past this.
+    // Headers never finished hold a connection a few seconds; a body trickled in, its own longer time.
     requestTimeout: pedidoTimeoutMs,
     connectionTimeout: 2 * pedidoTimeoutMs,
     http: {
-      headersTimeout: pedidoTimeoutMs,
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(pedidoTimeoutMs / 4))),
+      headersTimeout: cabecalhosTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(cabecalhosTimeoutMs / 4))),
     },
+    clientErrorHandler: erroDeLigacao,
   });
-  app.server.maxConnections = maxLigacoes;
+  limitarLigacoes(app.server, maxLigacoes, maxLigacoesEndereco);
 
   parserJson(app);
-  orcamentoCorpos(app, corposEmCursoBytes, BODY_LIMIT);
   cabecalhosSeguros(app, serveSite ? siteRoot : null, [PAGINA_404]);
-  app.register(fastifyRateLimit, OPCOES_LIMITADOR);
 
   app.setErrorHandler((error: FastifyError | ErroHttp, request, reply) => {
     if (error instanceof ErroHttp) return enviarFalha(reply, error);
