@@ -157,6 +157,14 @@ export function rotasSessoes(ctx: Contexto) {
     return distancia === null ? resto : { ...resto, distancia };
   }
 
+  /** A resend is the same passage again; the same key on another passage is a client's fault, stored nowhere. */
+  function reenviado(guardado: Record<string, unknown>, pontoId: number, tipo: string) {
+    if (guardado.ponto_id !== pontoId || guardado.tipo !== tipo) {
+      throw falha(409, "Esta chave de reenvio (Idempotency-Key) já foi usada noutra passagem desta ronda.");
+    }
+    return { status: 200, corpo: guardado };
+  }
+
   function sessaoOuFalha(id: number): LinhaSessao {
     const s = dados.sessao(id);
     if (!s) throw falha(404, "Sessão não encontrada.");
@@ -309,7 +317,7 @@ export function rotasSessoes(ctx: Contexto) {
           if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
           // A resend whose first answer was lost: the passage is stored already, also once the round ended.
           const guardado = checkpointJaGuardado(s.id, chave);
-          if (guardado) return { status: 200, corpo: guardado };
+          if (guardado) return reenviado(guardado, pontoId, tipo);
           if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
           const p = pontoPorId.get(pontoId) as
             | {
@@ -350,7 +358,7 @@ export function rotasSessoes(ctx: Contexto) {
           } catch (err) {
             // The same key twice at once: the index lets one through, the other answers with it.
             const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
-            if (outro) return { status: 200, corpo: outro };
+            if (outro) return reenviado(outro, p.id, tipo);
             throw err;
           }
           const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };
