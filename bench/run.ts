@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { measureAtaques, orcamentoAtaques, printAtaques } from "./ataques.ts";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
 import { measureConfigurador, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
@@ -46,6 +47,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
+  ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),
 };
 
 const asked = process.argv.slice(2);

@@ -11,6 +11,7 @@ import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
 import { limitarLigacoes } from "./ligacoes.ts";
+import { VigiaProfundidade } from "./profundidade.ts";
 import { rotasAuth } from "./routes/auth.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
@@ -60,47 +61,22 @@ const tamanho = (bytes: number) =>
 const SURROGATE_SOZINHO = /\p{Cs}/u;
 const ESCAPE_SURROGATE = /\\u[dD][89a-fA-F]/;
 
-/** Lists and objects inside each other; no body of the API comes near it. */
-export const PROFUNDIDADE_MAX = 20;
-
-/**
- * Whether the text nests lists and objects deeper than `max`, read once without parsing: a deep body
- * would hold the event loop in the parser and the checks behind it.
- */
-export function demasiadoFundo(text: string, max: number): boolean {
-  let nivel = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // Past the string: its brackets are text.
-      for (i++; i < text.length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++nivel > max) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      nivel--;
-    }
-  }
-  return false;
-}
-
 /** JSON bodies only; an empty body (a bodiless PATCH or DELETE with the JSON header) is no body. */
 function parserJson(app: FastifyInstance): void {
+  // Depth is judged while the body arrives: a deep one never reaches the parser.
+  app.addHook("preParsing", async (request, _reply, payload) => {
+    const h = request.headers;
+    const comCorpo = h["transfer-encoding"] !== undefined || (h["content-length"] ?? "0") !== "0";
+    const json = String(h["content-type"] ?? "")
+      .toLowerCase()
+      .startsWith("application/json");
+    return comCorpo && json ? payload.pipe(new VigiaProfundidade()) : payload;
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = (typeof body === "string" ? body : body.toString("utf8")).replace(/^\uFEFF/, "");
     if (text.trim() === "") {
       done(null, undefined);
-      return;
-    }
-    if (demasiadoFundo(text, PROFUNDIDADE_MAX)) {
-      done(
-        new ErroHttp(400, `Pedido inválido: JSON com mais de ${PROFUNDIDADE_MAX} níveis encaixados.`),
-        undefined,
-      );
       return;
     }
     const verTexto = ESCAPE_SURROGATE.test(text);

@@ -52,7 +52,8 @@ export function limitarLigacoes(server: Server, max: number, porEndereco: number
   server.on("connection", (socket: Socket) => {
     const endereco = socket.remoteAddress ?? "";
     const doEndereco = porEnd.get(endereco);
-    if (doEndereco && doEndereco.size >= porEndereco && !darLugar(maisAntigaLivre(doEndereco), socket)) return;
+    if (doEndereco && doEndereco.size >= porEndereco && !darLugar(maisAntigaLivre(doEndereco), socket))
+      return;
     if (abertas.size >= max && !darLugar(maisAntigaLivre(abertas.keys()), socket)) return;
     abertas.set(socket, { endereco, emCurso: 0, usada: false });
     let conjunto = porEnd.get(endereco);

@@ -89,7 +89,7 @@ function contador(janelaMs: number, agora: () => number) {
   };
 }
 
-export function criarRegras(limites: Limites, agora: () => number = Date.now): RegrasTentativas {
+export function criarRegras(limites: Limites, agora: () => number = () => Date.now()): RegrasTentativas {
   const janela = limites.janelaBloqueioMs;
   const pares = contador(janela, agora);
   const enderecos = contador(janela, agora);

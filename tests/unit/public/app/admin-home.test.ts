@@ -98,10 +98,7 @@ describe("logout", () => {
     if (ok) {
       // The backend is told to end the token; the screen does not wait for its answer.
       expect(vi.mocked(fetch).mock.calls).toEqual([
-        [
-          "/api/auth/logout",
-          { method: "POST", headers: { Authorization: "Bearer tok" }, keepalive: true },
-        ],
+        ["/api/auth/logout", { method: "POST", headers: { Authorization: "Bearer tok" }, keepalive: true }],
       ]);
       expect(localStorage.getItem("zr_token")).toBeNull();
       expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fadmin-home");

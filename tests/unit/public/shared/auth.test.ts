@@ -88,7 +88,10 @@ describe("guards", () => {
     abrir("/app/selecao-ronda?sim=1");
     localStorage.setItem("zr_token", "t");
     localStorage.setItem("zr_user", "{}");
-    vi.stubGlobal("fetch", vi.fn(async () => new Response("{}")));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("{}")),
+    );
     try {
       auth.logout();
     } finally {
@@ -102,27 +105,28 @@ describe("guards", () => {
   it.each([
     { name: "never answers", resposta: () => new Promise<Response>(() => {}) },
     { name: "fails", resposta: () => Promise.reject(new TypeError("Failed to fetch")) },
-  ])("logout tells the backend and clears the session at once, even when the backend $name", async ({
-    resposta,
-  }) => {
-    localStorage.setItem("zr_token", "tok-1");
-    localStorage.setItem("zr_user", "{}");
-    const enviado = vi.fn(resposta);
-    vi.stubGlobal("fetch", enviado);
-    try {
-      auth.logout();
-      expect(enviado).toHaveBeenCalledWith("/api/auth/logout", {
-        method: "POST",
-        headers: { Authorization: "Bearer tok-1" },
-        keepalive: true,
-      });
-      expect(localStorage.getItem("zr_token")).toBeNull();
-      expect(substituirPor).toHaveBeenCalledTimes(1);
-      await Promise.resolve();
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
+  ])(
+    "logout tells the backend and clears the session at once, even when the backend $name",
+    async ({ resposta }) => {
+      localStorage.setItem("zr_token", "tok-1");
+      localStorage.setItem("zr_user", "{}");
+      const enviado = vi.fn(resposta);
+      vi.stubGlobal("fetch", enviado);
+      try {
+        auth.logout();
+        expect(enviado).toHaveBeenCalledWith("/api/auth/logout", {
+          method: "POST",
+          headers: { Authorization: "Bearer tok-1" },
+          keepalive: true,
+        });
+        expect(localStorage.getItem("zr_token")).toBeNull();
+        expect(substituirPor).toHaveBeenCalledTimes(1);
+        await Promise.resolve();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it("logout without a token sends nothing", () => {
     const enviado = vi.fn();
