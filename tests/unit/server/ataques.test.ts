@@ -141,6 +141,15 @@ describe("deep JSON", () => {
     expect(f.estados).toEqual(Array(10).fill(400));
     const versao = await pedir(s.porto, enderecoLoopback(2, 0), { path: "/api/version" });
     expect(versao?.status).toBe(200);
+    // Refused by the depth watch, not by a parser that went through it all.
+    const token = await entrar(s.porto, enderecoLoopback(2, 1), "vigilante.demo", PASSWORD);
+    const r = await pedir(s.porto, enderecoLoopback(2, 1), {
+      method: "POST",
+      path: "/api/incidencias",
+      token,
+      body: corpoFundo(11 * 1024 * 1024),
+    });
+    expect(json(r)).toEqual({ error: "Pedido inválido: JSON com mais de 20 níveis encaixados." });
   }, 60_000);
 
   describe("the scan", () => {
