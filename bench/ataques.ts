@@ -200,11 +200,18 @@ export interface FigurasLogins {
   /** The other address's login, started while the flood is at its height. */
   outroStatus: number | null;
   outroMs: number;
+  /** The same login with no flood, for comparison. */
+  sozinhoMs: number;
 }
 
 /** Row 2: `n` parallel wrong logins from one address, and a right one from another meanwhile. */
 export async function ataqueLogins(s: Servidor, n: number, password: string): Promise<FigurasLogins> {
   const atacante = enderecoLoopback(70, 0);
+  const sozinho = await pedir(s.porto, enderecoLoopback(72, 0), {
+    method: "POST",
+    path: "/api/auth/login",
+    body: JSON.stringify({ username: "director.demo", password, source: "web" }),
+  });
   const agent = new Agent({ keepAlive: true, maxSockets: 200 });
   const estados = new Map<number | string, number>();
   const inundacao = Promise.all(
@@ -228,7 +235,12 @@ export async function ataqueLogins(s: Servidor, n: number, password: string): Pr
   });
   await inundacao;
   agent.destroy();
-  return { estados, outroStatus: outro?.status ?? null, outroMs: outro?.ms ?? Number.NaN };
+  return {
+    estados,
+    outroStatus: outro?.status ?? null,
+    outroMs: outro?.ms ?? Number.NaN,
+    sozinhoMs: sozinho?.ms ?? Number.NaN,
+  };
 }
 
 /**
@@ -379,6 +391,7 @@ export function printAtaques({ lentas, logins, fundo }: FigurasAtaques): void {
         [...logins.estados].map(([k, v]) => `${k}×${v}`).join(" "),
       ],
       ["", "another address's login", `${logins.outroStatus} in ${logins.outroMs.toFixed(0)} ms`],
+      ["", "the same login with no flood", `${logins.sozinhoMs.toFixed(0)} ms`],
       ["five senders of 11 MB nested JSON", "answers", [...new Set(fundo.estados)].join(" ")],
       ["", "time to the refusal p50", `${percentil(fundo.tempos, 50, 1)} ms`],
       ["", "time to the refusal p99", `${percentil(fundo.tempos, 99, 1)} ms`],

@@ -211,6 +211,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   cabecalhosSeguros(app, serveSite ? siteRoot : null, [PAGINA_404]);
 
   app.setErrorHandler((error: FastifyError | ErroHttp, request, reply) => {
+    // Refused before its body was all read (too deep, too large): the rest is not read for nothing.
+    if (!request.raw.complete) reply.header("Connection", "close");
     if (error instanceof ErroHttp) return enviarFalha(reply, error);
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       const limite = request.routeOptions.bodyLimit ?? BODY_LIMIT;

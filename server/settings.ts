@@ -148,7 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
       loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
       loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),
       loginAtrasoMaxMs: whole(env, "ZR_LOGIN_DELAY_MAX_SECONDS", 60, 1, 86_400) * 1000,
-      loginHashesEndereco: whole(env, "ZR_LOGIN_HASHES_PER_ADDRESS", 4, 1, 64),
+      loginHashesEndereco: whole(env, "ZR_LOGIN_HASHES_PER_ADDRESS", 2, 1, 64),
       mestreFalhasEndereco: whole(env, "ZR_MASTER_FAILS_PER_ADDRESS", 10, 1, 1_000_000),
       mestreFalhasUtilizador: whole(env, "ZR_MASTER_FAILS_PER_USER", 5, 1, 1_000_000),
       janelaBloqueioMs: whole(env, "ZR_LOCK_SECONDS", 900, 1, 86_400) * 1000,

@@ -81,7 +81,7 @@ describe("settings", () => {
         loginFalhasUtilizador: 5,
         loginFalhasEndereco: 20,
         loginAtrasoMaxMs: 60_000,
-        loginHashesEndereco: 4,
+        loginHashesEndereco: 2,
         mestreFalhasEndereco: 10,
         mestreFalhasUtilizador: 5,
         janelaBloqueioMs: 900_000,
