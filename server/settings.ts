@@ -32,7 +32,8 @@ export interface Limites {
   loginFalhasEndereco: number;
   /** Longest wait between tries on an account that fails from many addresses. */
   loginAtrasoMaxMs: number;
-  /** Password hashes in progress at once for one address. */
+  /** Password hashes in progress at once, in all and for one address. */
+  loginHashes: number;
   loginHashesEndereco: number;
   /** Failed master-word tries per client address (gate and recovery together), and per user name. */
   mestreFalhasEndereco: number;
@@ -148,7 +149,9 @@ export function loadSettings(env: Env = process.env): Settings {
       loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
       loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),
       loginAtrasoMaxMs: whole(env, "ZR_LOGIN_DELAY_MAX_SECONDS", 60, 1, 86_400) * 1000,
-      loginHashesEndereco: whole(env, "ZR_LOGIN_HASHES_PER_ADDRESS", 2, 1, 64),
+      // As many as the hashing threads (libuv's pool), so that a hash never queues behind another there.
+      loginHashes: whole(env, "ZR_LOGIN_HASHES", Number(env.UV_THREADPOOL_SIZE) || 4, 1, 1024),
+      loginHashesEndereco: whole(env, "ZR_LOGIN_HASHES_PER_ADDRESS", 3, 1, 1024),
       mestreFalhasEndereco: whole(env, "ZR_MASTER_FAILS_PER_ADDRESS", 10, 1, 1_000_000),
       mestreFalhasUtilizador: whole(env, "ZR_MASTER_FAILS_PER_USER", 5, 1, 1_000_000),
       janelaBloqueioMs: whole(env, "ZR_LOCK_SECONDS", 900, 1, 86_400) * 1000,
@@ -168,6 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
   l.corposPorEnderecoBytes = Math.min(l.corposPorEnderecoBytes, l.corposEmCursoBytes);
   l.corposPorUtilizadorBytes = Math.min(l.corposPorUtilizadorBytes, l.corposPorEnderecoBytes);
   l.maxLigacoesEndereco = Math.min(l.maxLigacoesEndereco, l.maxLigacoes);
+  l.loginHashesEndereco = Math.min(l.loginHashesEndereco, l.loginHashes);
   if (appUrl !== undefined) settings.appUrl = appUrl;
   if (appPackage !== undefined) settings.appPackage = appPackage;
   return settings;

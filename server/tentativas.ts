@@ -155,27 +155,58 @@ export function criarRegras(limites: Limites, agora: () => number = () => Date.n
 }
 
 /**
- * Runs login tries at most `porEndereco` at a time per address, the rest of that address waiting in
- * turn: one address's guesses cannot fill the hashing threads that everybody else's logins need.
+ * Runs login tries (each a password hash) at most `total` at a time, one address at most `porEndereco`
+ * of them; the others wait, and a freed slot goes to the waiting address with the fewest in progress.
+ * A shift behind one address uses the hashing threads freely, yet one address's guesses cannot keep
+ * another address's login waiting for more than about one hash.
  */
-export function filaDeHashes(porEndereco: number) {
-  const filas = new Map<string, { ativos: number; espera: (() => void)[] }>();
-  return async function naVez<T>(endereco: string, trabalho: () => Promise<T>): Promise<T> {
-    let fila = filas.get(endereco);
-    if (!fila) {
-      fila = { ativos: 0, espera: [] };
-      filas.set(endereco, fila);
+export function filaDeHashes(porEndereco: number, total: number) {
+  const ativos = new Map<string, number>();
+  const espera = new Map<string, (() => void)[]>();
+  let emCurso = 0;
+  const entrar = (endereco: string) => {
+    emCurso += 1;
+    ativos.set(endereco, (ativos.get(endereco) ?? 0) + 1);
+  };
+  const seguinte = () => {
+    if (emCurso >= total) return;
+    let escolhido: string | undefined;
+    let menos = Number.POSITIVE_INFINITY;
+    // Map order is arrival order: among equals, the address that has waited longest.
+    for (const endereco of espera.keys()) {
+      const n = ativos.get(endereco) ?? 0;
+      if (n < porEndereco && n < menos) {
+        escolhido = endereco;
+        menos = n;
+      }
     }
-    const f = fila;
-    if (f.ativos >= porEndereco) await new Promise<void>((vez) => f.espera.push(vez));
-    else f.ativos += 1;
+    if (escolhido === undefined) return;
+    const fila = espera.get(escolhido) as (() => void)[];
+    const vez = fila.shift() as () => void;
+    // Back of the line for its next turn.
+    espera.delete(escolhido);
+    if (fila.length > 0) espera.set(escolhido, fila);
+    entrar(escolhido);
+    vez();
+  };
+  return async function naVez<T>(endereco: string, trabalho: () => Promise<T>): Promise<T> {
+    if (emCurso < total && (ativos.get(endereco) ?? 0) < porEndereco && !espera.has(endereco)) {
+      entrar(endereco);
+    } else {
+      await new Promise<void>((vez) => {
+        const fila = espera.get(endereco);
+        if (fila) fila.push(vez);
+        else espera.set(endereco, [vez]);
+      });
+    }
     try {
       return await trabalho();
     } finally {
-      const seguinte = f.espera.shift();
-      // The slot passes straight to the next one waiting; the last one out removes the address.
-      if (seguinte) seguinte();
-      else if (--f.ativos === 0) filas.delete(endereco);
+      emCurso -= 1;
+      const n = (ativos.get(endereco) ?? 1) - 1;
+      if (n === 0) ativos.delete(endereco);
+      else ativos.set(endereco, n);
+      seguinte();
     }
   };
 }

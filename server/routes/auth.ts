@@ -57,7 +57,7 @@ export function rotasAuth(ctx: Contexto) {
 
   return async (app: FastifyInstance) => {
     const regras = criarRegras(settings.limites);
-    const naVez = filaDeHashes(settings.limites.loginHashesEndereco);
+    const naVez = filaDeHashes(settings.limites.loginHashesEndereco, settings.limites.loginHashes);
 
     app.post(
       "/auth/login",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSettings } from "../../../server/settings.ts";
-import { criarRegras, type Espera, eEspera, type Reserva } from "../../../server/tentativas.ts";
+import { criarRegras, type Espera, eEspera, filaDeHashes, type Reserva } from "../../../server/tentativas.ts";
 import { criarHarness, type Harness } from "./app-harness.ts";
 
 let h: Harness;
@@ -131,6 +131,52 @@ describe("attempt rules on a fake clock", () => {
     expect(r.reservarPalavraMestre(enderecoDe(limite), conta)).toEqual({ esperaS: 900 });
     r.palavraMestreCerta(enderecoDe(limite), conta);
     expect((r.reservarPalavraMestre(enderecoDe(limite), conta) as Espera | null)?.esperaS).toBeUndefined();
+  });
+});
+
+describe("the hashing turns", () => {
+  /** Tries whose hash ends when the test says; `inicios` lists them in the order they started. */
+  function montar(porEndereco: number, total: number) {
+    const naVez = filaDeHashes(porEndereco, total);
+    const inicios: string[] = [];
+    const fins = new Map<string, () => void>();
+    const tentar = (endereco: string, nome: string) =>
+      naVez(endereco, () => {
+        inicios.push(nome);
+        return new Promise<void>((fim) => fins.set(nome, fim));
+      });
+    const acabar = async (nome: string) => {
+      fins.get(nome)?.();
+      // Let the freed turn pass to the next one.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { tentar, acabar, inicios };
+  }
+
+  it("one address alone takes its share of the threads and waits for the rest in order", async () => {
+    const { tentar, acabar, inicios } = montar(3, 4);
+    for (let i = 0; i < 6; i++) void tentar("10.0.0.1", `a${i}`);
+    await acabar("nenhum");
+    expect(inicios).toEqual(["a0", "a1", "a2"]);
+    await acabar("a1");
+    expect(inicios).toEqual(["a0", "a1", "a2", "a3"]);
+  });
+
+  it("another address's login takes the next free turn, ahead of the guesses waiting", async () => {
+    const { tentar, acabar, inicios } = montar(3, 4);
+    for (let i = 0; i < 50; i++) void tentar("10.0.0.1", `a${i}`);
+    for (let i = 0; i < 3; i++) void tentar("10.0.0.2", `b${i}`);
+    void tentar("10.0.0.3", "c0");
+    await acabar("nenhum");
+    // The fourth thread was free: b0 at once; then c0 (none in progress) before b's and a's next.
+    expect(inicios).toEqual(["a0", "a1", "a2", "b0"]);
+    await acabar("a0");
+    expect(inicios.at(-1)).toBe("c0");
+    // Even in progress, the address waiting longest goes first; then the one with fewer in progress.
+    await acabar("a1");
+    expect(inicios.at(-1)).toBe("a3");
+    await acabar("c0");
+    expect(inicios.at(-1)).toBe("b1");
   });
 });
 
