@@ -201,7 +201,10 @@ describe("devices", () => {
       body: { device_id, modelo: null, versao_os: null, versao_app: "1.009", [campo]: longo },
     });
     expect(res.status).toBe(200);
-    const guardado = h.db.prepare(`SELECT ${campo} FROM dispositivos WHERE device_id = ?`).pluck().get(device_id);
+    const guardado = h.db
+      .prepare(`SELECT ${campo} FROM dispositivos WHERE device_id = ?`)
+      .pluck()
+      .get(device_id);
     expect(guardado).toBe(`${"a".repeat(max - 1)}😀`);
   });
 
