@@ -5,7 +5,7 @@ import { join } from "node:path";
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
-import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
+import { type Contexto, criarContexto, type OpcoesContexto, type Utilizador } from "./context.ts";
 import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
@@ -13,7 +13,9 @@ import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
 import { limitarLigacoes } from "./ligacoes.ts";
 import { VigiaProfundidade } from "./profundidade.ts";
 import { rotasAuth } from "./routes/auth.ts";
+import { rotasDefinicoes } from "./routes/definicoes.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
+import { rotasEmails } from "./routes/emails.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
 import { rotasLogs } from "./routes/logs.ts";
 import { rotasPontos } from "./routes/pontos.ts";
@@ -22,16 +24,27 @@ import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
+import { iniciarTarefas } from "./tarefas.ts";
 import { instante } from "./time.ts";
 
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
 export const BODY_LIMIT = 64 * 1024;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's shared parts (database, settings, mail, copies), for the schedules and tests. */
+    contexto: Contexto;
+  }
+}
 
 export interface AppOptions {
   db: DB;
   settings: Settings;
   serveSite?: boolean;
   logger?: FastifyServerOptions["logger"];
+  /** Runs the timed work (mail queue, daily summaries, copies, purge); the started server does. */
+  tarefas?: boolean;
+  contexto?: OpcoesContexto;
 }
 
 const MENSAGENS_FASTIFY: Record<string, string> = {
@@ -183,12 +196,14 @@ function api(ctx: Contexto) {
     await app.register(rotasRelatorios(ctx));
     await app.register(rotasUsers(ctx));
     await app.register(rotasLogs(ctx));
+    await app.register(rotasDefinicoes(ctx));
+    await app.register(rotasEmails(ctx));
   };
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings, serveSite = false, logger = false } = options;
-  const ctx = criarContexto(db, settings);
+  const ctx = criarContexto(db, settings, options.contexto);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
   const { pedidoTimeoutMs, cabecalhosTimeoutMs, maxLigacoes, maxLigacoesEndereco } = settings.limites;
   const app = Fastify({
@@ -206,6 +221,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: erroDeLigacao,
   });
   limitarLigacoes(app.server, maxLigacoes, maxLigacoesEndereco);
+  app.decorate("contexto", ctx);
+  app.addHook("onClose", () => ctx.correio.parar());
 
   parserJson(app);
   cabecalhosSeguros(app, serveSite ? siteRoot : null, [PAGINA_404]);
@@ -274,6 +291,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   if (serveSite) registarSite(app, siteRoot);
+
+  if (options.tarefas) {
+    const parar = iniciarTarefas(ctx);
+    app.addHook("onClose", async () => parar());
+  }
 
   return app;
 }

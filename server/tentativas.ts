@@ -51,12 +51,12 @@ interface Entrada {
   ultima: number;
 }
 
-/** Counts per key within a window that starts at the key's first count. */
-function contador(janelaMs: number, agora: () => number) {
+/** Counts per key within a window that starts at the key's first count (read at each use: it may change). */
+function contador(janelaMs: () => number, agora: () => number) {
   const mapa = new Map<string, Entrada>();
   const viva = (chave: string): Entrada | undefined => {
     const e = mapa.get(chave);
-    if (e && agora() - e.desde >= janelaMs) {
+    if (e && agora() - e.desde >= janelaMs()) {
       mapa.delete(chave);
       return undefined;
     }
@@ -68,7 +68,7 @@ function contador(janelaMs: number, agora: () => number) {
     /** Seconds until the key's window ends, at least 1. */
     resta: (chave: string) => {
       const e = viva(chave);
-      return e ? Math.max(1, Math.ceil((e.desde + janelaMs - agora()) / 1000)) : 1;
+      return e ? Math.max(1, Math.ceil((e.desde + janelaMs() - agora()) / 1000)) : 1;
     },
     somar(chave: string): number {
       const e = viva(chave);
@@ -90,7 +90,8 @@ function contador(janelaMs: number, agora: () => number) {
 }
 
 export function criarRegras(limites: Limites, agora: () => number = () => Date.now()): RegrasTentativas {
-  const janela = limites.janelaBloqueioMs;
+  // Every figure is read at each try: the settings screen changes them in place.
+  const janela = () => limites.janelaBloqueioMs;
   const pares = contador(janela, agora);
   const enderecos = contador(janela, agora);
   const contas = contador(janela, agora);

@@ -52,8 +52,12 @@ export function rotasAuth(ctx: Contexto) {
   const revogar = db.prepare("DELETE FROM tokens WHERE user_id = ?");
   const revogarToken = db.prepare("DELETE FROM tokens WHERE hash = ?");
 
-  const palavraMestreCerta = (dada: unknown) =>
-    typeof dada === "string" && sameSecret(dada, settings.masterWord);
+  // A word set on the settings screen is kept only as its hash; otherwise the environment's (or default) one.
+  const palavraMestreCerta = async (dada: unknown) => {
+    if (typeof dada !== "string") return false;
+    const hash = settings.masterWordHash;
+    return hash ? verifyPassword(dada, hash) : sameSecret(dada, settings.masterWord);
+  };
 
   return async (app: FastifyInstance) => {
     const regras = criarRegras(settings.limites);
@@ -147,7 +151,7 @@ export function rotasAuth(ctx: Contexto) {
         const endereco = enderecoDe(request);
         const espera = regras.reservarPalavraMestre(endereco, null);
         if (espera) return demasiadasTentativas(reply, espera.esperaS);
-        if (!palavraMestreCerta(b.password)) {
+        if (!(await palavraMestreCerta(b.password))) {
           ctx.log("palavra_mestre_recusada", "Palavra mestre incorreta no desbloqueio de um dispositivo");
           return reply.code(403).send({ ok: false, error: "Palavra mestre incorreta" });
         }
@@ -170,7 +174,7 @@ export function rotasAuth(ctx: Contexto) {
         const conta = contaDe(request);
         const espera = regras.reservarPalavraMestre(endereco, conta);
         if (espera) return demasiadasTentativas(reply, espera.esperaS);
-        if (!palavraMestreCerta(b.master_password)) {
+        if (!(await palavraMestreCerta(b.master_password))) {
           ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}`);
           throw falha(403, "Palavra mestre incorreta.");
         }
