@@ -61,9 +61,14 @@ export const DEFAULT_MASTER_WORD = "valdrena2026";
 
 /** What bounds guessing and load; every figure has a setting so tests and sites can change it. */
 export interface Limites {
-  /** Failed logins per user name, and per client address, within one lock window. */
+  /** Failed logins of one account from one address, and from one address on any accounts, per window. */
   loginFalhasUtilizador: number;
   loginFalhasEndereco: number;
+  /** Longest wait between tries on an account that fails from many addresses. */
+  loginAtrasoMaxMs: number;
+  /** Password hashes in progress at once, in all and for one address. */
+  loginHashes: number;
+  loginHashesEndereco: number;
   /** Failed master-word tries per client address (gate and recovery together), and per user name. */
   mestreFalhasEndereco: number;
   mestreFalhasUtilizador: number;
@@ -71,9 +76,14 @@ export interface Limites {
   checkpointsPorSessao: number;
   /** Time to receive a whole request, headers and body. */
   pedidoTimeoutMs: number;
-  /** Bytes of request bodies being received at once, over all connections. */
+  /** Time to receive a request's headers (at most `pedidoTimeoutMs`). */
+  cabecalhosTimeoutMs: number;
+  /** Bytes of large request bodies being received at once: over all, per user, per address. */
   corposEmCursoBytes: number;
+  corposPorUtilizadorBytes: number;
+  corposPorEnderecoBytes: number;
   maxLigacoes: number;
+  maxLigacoesEndereco: number;
 }
 
 export const DEFAULT_TIMEZONE = "Europe/Lisbon";
@@ -89,6 +99,8 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -196,13 +208,21 @@ export function loadSettings(env: Env = process.env): Settings {
     limites: {
       loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
       loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),
+      loginAtrasoMaxMs: whole(env, "ZR_LOGIN_DELAY_MAX_SECONDS", 60, 1, 86_400) * 1000,
+      // As many as the hashing threads (libuv's pool), so that a hash never queues behind another there.
+      loginHashes: whole(env, "ZR_LOGIN_HASHES", Number(env.UV_THREADPOOL_SIZE) || 4, 1, 1024),
+      loginHashesEndereco: whole(env, "ZR_LOGIN_HASHES_PER_ADDRESS", 3, 1, 1024),
       mestreFalhasEndereco: whole(env, "ZR_MASTER_FAILS_PER_ADDRESS", 10, 1, 1_000_000),
       mestreFalhasUtilizador: whole(env, "ZR_MASTER_FAILS_PER_USER", 5, 1, 1_000_000),
       janelaBloqueioMs: whole(env, "ZR_LOCK_SECONDS", 900, 1, 86_400) * 1000,
       checkpointsPorSessao: whole(env, "ZR_MAX_CHECKPOINTS_PER_SESSION", 5000, 1, 100_000_000),
       pedidoTimeoutMs: whole(env, "ZR_REQUEST_TIMEOUT_MS", 30_000, 100, 600_000),
-      corposEmCursoBytes: whole(env, "ZR_BODY_BUDGET_MB", 64, 16, 4096) * 1024 * 1024,
+      cabecalhosTimeoutMs: whole(env, "ZR_HEADERS_TIMEOUT_MS", 5000, 100, 600_000),
+      corposEmCursoBytes: whole(env, "ZR_BODY_BUDGET_MB", 64, 16, 4096) * MB,
+      corposPorUtilizadorBytes: whole(env, "ZR_BODY_BUDGET_PER_USER_MB", 16, 1, 4096) * MB,
+      corposPorEnderecoBytes: whole(env, "ZR_BODY_BUDGET_PER_ADDRESS_MB", 32, 1, 4096) * MB,
       maxLigacoes: whole(env, "ZR_MAX_CONNECTIONS", 1000, 10, 100_000),
+      maxLigacoesEndereco: whole(env, "ZR_MAX_CONNECTIONS_PER_ADDRESS", 500, 1, 100_000),
     },
     fusoHorario,
     nomeSite: text(env, "ZR_SITE_NAME", DEFAULT_SITE_NAME).trim().slice(0, 100) || DEFAULT_SITE_NAME,
@@ -223,6 +243,13 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     doAmbiente: Object.keys(env).filter((nome) => /^(ZR_|PORT$|HOST$)/.test(nome) && env[nome]?.trim()),
   };
+  const l = settings.limites;
+  // Each narrower bound stays inside the wider one it shares.
+  l.cabecalhosTimeoutMs = Math.min(l.cabecalhosTimeoutMs, l.pedidoTimeoutMs);
+  l.corposPorEnderecoBytes = Math.min(l.corposPorEnderecoBytes, l.corposEmCursoBytes);
+  l.corposPorUtilizadorBytes = Math.min(l.corposPorUtilizadorBytes, l.corposPorEnderecoBytes);
+  l.maxLigacoesEndereco = Math.min(l.maxLigacoesEndereco, l.maxLigacoes);
+  l.loginHashesEndereco = Math.min(l.loginHashesEndereco, l.loginHashes);
   if (appUrl !== undefined) settings.appUrl = appUrl;
   if (appPackage !== undefined) settings.appPackage = appPackage;
   return settings;

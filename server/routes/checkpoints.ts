@@ -57,6 +57,14 @@ export function rotasCheckpoints(ctx: Contexto) {
   const checkpointJaGuardado = (sessaoId: number, chave: string | null) =>
     chave === null ? null : resposta(checkpointPorChave.get(sessaoId, chave) as LinhaGuardada | undefined);
 
+  /** A resend is the same passage again; the same key on another passage is a client's fault, stored nowhere. */
+  function reenviado(guardado: Record<string, unknown>, pontoId: number, tipo: string) {
+    if (guardado.ponto_id !== pontoId || guardado.tipo !== tipo) {
+      throw falha(409, "Esta chave de reenvio (Idempotency-Key) já foi usada noutra passagem desta ronda.");
+    }
+    return { status: 200, corpo: guardado };
+  }
+
   return async (app: FastifyInstance) => {
     app.post(
       "/checkpoints",
@@ -90,7 +98,7 @@ export function rotasCheckpoints(ctx: Contexto) {
           if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
           // A resend whose first answer was lost: the passage is stored already, also once the round ended.
           const guardado = checkpointJaGuardado(s.id, chave);
-          if (guardado) return { status: 200, corpo: guardado };
+          if (guardado) return reenviado(guardado, pontoId, tipo);
           // A point is registered once per round: a second passage (a round resumed after a restart, a
           // queued copy sent under another key) gets the stored one and counts for nothing.
           const doPonto = resposta(checkpointDoPonto.get(s.id, pontoId) as LinhaGuardada | undefined);
@@ -137,7 +145,7 @@ export function rotasCheckpoints(ctx: Contexto) {
           } catch (err) {
             // The same key twice at once: the index lets one through, the other answers with it.
             const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
-            if (outro) return { status: 200, corpo: outro };
+            if (outro) return reenviado(outro, p.id, tipo);
             throw err;
           }
           const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };

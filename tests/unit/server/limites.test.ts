@@ -201,6 +201,7 @@ describe("on a real port", () => {
     clearInterval(gota);
     expect(depois).toBeLessThan(5000);
     expect(recebido).toMatch(/^HTTP\/1\.1 408/);
+    expect(recebido).toContain('{"error":"O pedido demorou demasiado a chegar. Tenta novamente."}');
   });
 
   it("bodies beyond the memory budget are turned away with 503 and Retry-After", async () => {

@@ -69,6 +69,20 @@ describe("a checkpoint resent with its idempotency key", () => {
     expect(nova.status).toBe(409);
   });
 
+  it.each([
+    { name: "another point", extra: { ponto_id: 102 } },
+    { name: "another method", extra: { tipo: "manual" } },
+  ])("the same key on $name is 409 and stores nothing", async ({ extra }) => {
+    const { token, sessao } = await abrir("vigilante2.demo");
+    const primeira = await checkpoint(token, sessao, {}, "local_4_fffff");
+    const outra = await checkpoint(token, sessao, extra, "local_4_fffff");
+    expect(outra.status).toBe(409);
+    expect(outra.body.error).toBe(
+      "Esta chave de reenvio (Idempotency-Key) já foi usada noutra passagem desta ronda.",
+    );
+    expect((await guardados(token, sessao)).map((c) => c.id)).toEqual([primeira.body.id]);
+  });
+
   it("another guard's resend learns nothing of the stored passage", async () => {
     const { token, sessao } = await abrir("vigilante2.demo");
     await checkpoint(token, sessao, {}, "local_3_eeeee");

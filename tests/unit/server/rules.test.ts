@@ -104,17 +104,25 @@ describe("password reset", () => {
 
   it("sets the new password and ends the user's sessions", async () => {
     const antigo = await h.pedido("POST", "/api/auth/login", {
-      body: { username: "central.demo", password: h.settings.demoPassword, source: "web" },
+      body: { username: "vigilante2.demo", password: h.settings.demoPassword, source: "web" },
     });
     const res = await h.pedido("POST", "/api/auth/reset-password", {
-      body: { username: "central.demo", master_password: "valdrena2026", new_password: "    " },
+      body: { username: "vigilante2.demo", master_password: "valdrena2026", new_password: "    " },
     });
     expect(res).toMatchObject({ status: 200, body: { ok: true } });
     expect((await h.pedido("GET", "/api/rondas", { token: antigo.body.token })).status).toBe(401);
     const novo = await h.pedido("POST", "/api/auth/login", {
-      body: { username: "central.demo", password: "    ", source: "web" },
+      body: { username: "vigilante2.demo", password: "    ", source: "web" },
     });
     expect(novo.status).toBe(200);
+    // Back to the demo password: the tests after this one log in with it.
+    await h.pedido("POST", "/api/auth/reset-password", {
+      body: {
+        username: "vigilante2.demo",
+        master_password: "valdrena2026",
+        new_password: h.settings.demoPassword,
+      },
+    });
   });
 });
 

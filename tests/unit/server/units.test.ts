@@ -82,13 +82,20 @@ describe("settings", () => {
       limites: {
         loginFalhasUtilizador: 5,
         loginFalhasEndereco: 20,
+        loginAtrasoMaxMs: 60_000,
+        loginHashes: 4,
+        loginHashesEndereco: 3,
         mestreFalhasEndereco: 10,
         mestreFalhasUtilizador: 5,
         janelaBloqueioMs: 900_000,
         checkpointsPorSessao: 5000,
         pedidoTimeoutMs: 30_000,
+        cabecalhosTimeoutMs: 5000,
         corposEmCursoBytes: 64 * 1024 * 1024,
+        corposPorUtilizadorBytes: 16 * 1024 * 1024,
+        corposPorEnderecoBytes: 32 * 1024 * 1024,
         maxLigacoes: 1000,
+        maxLigacoesEndereco: 500,
       },
       fusoHorario: "Europe/Lisbon",
       nomeSite: "Vestra Valdrena",
@@ -104,6 +111,27 @@ describe("settings", () => {
       },
       copias: { pasta: resolve("data/copias"), manter: 7, intervaloHoras: 24 },
       doAmbiente: [],
+    });
+  });
+
+  it("a narrower bound never passes the wider one it shares", () => {
+    const { limites } = loadSettings({
+      ZR_REQUEST_TIMEOUT_MS: "2000",
+      ZR_HEADERS_TIMEOUT_MS: "9000",
+      ZR_BODY_BUDGET_MB: "16",
+      ZR_BODY_BUDGET_PER_ADDRESS_MB: "40",
+      ZR_BODY_BUDGET_PER_USER_MB: "30",
+      ZR_MAX_CONNECTIONS: "50",
+      ZR_MAX_CONNECTIONS_PER_ADDRESS: "80",
+    });
+    expect(limites).toMatchObject({
+      pedidoTimeoutMs: 2000,
+      cabecalhosTimeoutMs: 2000,
+      corposEmCursoBytes: 16 * 1024 * 1024,
+      corposPorEnderecoBytes: 16 * 1024 * 1024,
+      corposPorUtilizadorBytes: 16 * 1024 * 1024,
+      maxLigacoes: 50,
+      maxLigacoesEndereco: 50,
     });
   });
 
