@@ -210,9 +210,9 @@ function desenharTotais(feitos: readonly PontoFeito[]): void {
 }
 
 function iniciar(): void {
+  if (!requireAuth()) return;
   initBackButton({ isRootPage: true });
   prenderHistorico();
-  if (!requireAuth()) return;
   simMode = isSim();
 
   porIcone(porId("iconeConcluida"), CircleCheck, { tamanho: 28 });

@@ -322,8 +322,8 @@ function iniciar(): void {
   window.addEventListener("pageshow", (evento) => {
     if (evento.persisted) location.reload();
   });
-  initBackButton({ onBack: avisarRondaEmCurso });
   if (!requireAuth()) return;
+  initBackButton({ onBack: avisarRondaEmCurso });
   simMode = isSim();
   sessaoId = lerSessaoId();
   rondaId = lerRondaId();

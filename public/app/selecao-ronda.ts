@@ -204,13 +204,14 @@ function desenharCabecalho(nome: string): void {
 }
 
 function iniciar(): void {
+  // The guard before the back trap: a page sent on to the login leaves no step that brings it back.
+  if (!requireAuth()) return;
   const user = getUser();
   // Administrators came from their home screen and go back to it; for guards this is where the app starts.
   initBackButton(
     ADMIN_ROLES.includes(String(user?.role)) ? { onBack: () => irPara(ADMIN_HOME) } : { isRootPage: true },
   );
   simMode = isSim();
-  if (!requireAuth()) return;
 
   desenharCabecalho(typeof user?.nome === "string" ? user.nome : "");
   porId("btnSair").addEventListener("click", confirmarLogout);
