@@ -285,6 +285,7 @@ async function carregarDados(): Promise<void> {
 }
 
 function desenhar(): void {
+  porId("badgeSim").hidden = !simMode;
   porIcone(porId("btnCancelarRonda"), X, { tamanho: 20 });
   porIcone(porId("offlineIcone"), WifiOff, { tamanho: 14 });
   porIcone(porId("nfcRing"), Nfc, { tamanho: 48 });

@@ -33,6 +33,8 @@ async function comecar(page: Page): Promise<void> {
   await iniciar.click();
   await page.waitForURL("/app/ronda-em-curso");
   await expect(page.locator("#rondaNome")).toHaveText(RONDA);
+  // The round screen carries the same mark as the selection.
+  await expect(page.getByText("SIMULAÇÃO", { exact: true })).toBeVisible();
 }
 
 test.describe("a simulated round in a desktop browser", () => {
