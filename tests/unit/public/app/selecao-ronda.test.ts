@@ -448,6 +448,34 @@ describe("the modal Ronda em curso", () => {
     expect(document.activeElement).toBe(document.getElementById("btnRetomar"));
   });
 
+  it.each([
+    {
+      name: "a listed round",
+      corpo: { ...SESSAO_ABERTA, ronda_id: 4 },
+      texto: "Tens a ronda «Ronda Exterior nº 1» em curso.",
+    },
+    {
+      name: "a name in the refusal",
+      corpo: { ...SESSAO_ABERTA, ronda_nome: "Ronda Noite" },
+      texto: "Tens a ronda «Ronda Noite» em curso.",
+    },
+    { name: "a round not listed", corpo: SESSAO_ABERTA, texto: "Já tens uma ronda em progresso." },
+    {
+      name: "a markup name",
+      corpo: { ...SESSAO_ABERTA, ronda_nome: "<b>R</b>" },
+      texto: "Tens a ronda «<b>R</b>» em curso.",
+    },
+  ])("names the open round: $name", async ({ corpo, texto: esperado }) => {
+    respostas.set("POST /api/sessoes", json(409, corpo));
+    await abrirComRondas();
+    cartao("Ronda Interior nº 1").click();
+    await iniciar();
+    const dialogo = modal().querySelector('[role="dialog"]');
+    expect(dialogo?.textContent).toContain(esperado);
+    expect(dialogo?.textContent).toContain("Queres retomá-la onde ficaste?");
+    expect(dialogo?.querySelector("b")).toBeNull();
+  });
+
   it("does not close by a tap beside the sheet or by Escape", async () => {
     await abrirModal();
     modal().click();
