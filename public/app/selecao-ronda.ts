@@ -142,7 +142,7 @@ function nomeDaRondaAberta(aberta: SessaoAberta): string | null {
 function abrirModal(): void {
   const nome = sessaoEmCurso ? nomeDaRondaAberta(sessaoEmCurso) : null;
   porId("rondaEmCurso").textContent =
-    nome === null ? "Já tens uma ronda em progresso." : `Tens a ronda «${nome}» em curso.`;
+    nome === null ? "Já tens uma ronda em progresso." : `Tens a ronda «${nome}» em curso…`;
   modal.hidden = false;
   // What lies under the sheet cannot be reached until it closes.
   ecra.inert = true;

@@ -63,7 +63,7 @@ test("a round resumed after the app restarted goes on at the fourth point, and t
   await page.evaluate(() => sessionStorage.clear());
   await escolherEIniciar();
   const dialogo = page.getByRole("dialog", { name: "Ronda em curso" });
-  await expect(dialogo).toContainText(`Tens a ronda «${RONDA}» em curso.`);
+  await expect(dialogo).toContainText(`Tens a ronda «${RONDA}» em curso…`);
   await dialogo.getByRole("button", { name: "Retomar ronda" }).click();
   await page.waitForURL("/app/ronda-em-curso");
 

@@ -50,7 +50,7 @@ const RONDAS = [
   ronda(2, { nome: "Ronda Interior nº 2" }),
 ];
 
-const SESSAO_ABERTA = { error: "Já tens uma ronda em curso.", sessao_id: 77, ronda_id: 8 };
+const SESSAO_ABERTA = { error: "Já tens uma ronda em curso…", sessao_id: 77, ronda_id: 8 };
 
 let respostas: Map<string, Resposta>;
 let pedidos: { chave: string; corpo: unknown }[];
@@ -306,7 +306,7 @@ describe("starting a round", () => {
       { name: "200 with a text body", resposta: () => json(200, "ok") },
       {
         name: "409 with a session id but no round id",
-        resposta: () => json(409, { error: "Já tens uma ronda em curso.", sessao_id: 77 }),
+        resposta: () => json(409, { error: "Já tens uma ronda em curso…", sessao_id: 77 }),
       },
     ].map((caso) => ({
       ...caso,
@@ -329,10 +329,10 @@ describe("starting a round", () => {
     },
     {
       name: "409 without a session id",
-      resposta: () => json(409, { error: "Já tens uma ronda em curso." }),
+      resposta: () => json(409, { error: "Já tens uma ronda em curso…" }),
       chaves: {},
       navega: false,
-      alerta: "Erro ao iniciar ronda: Já tens uma ronda em curso.",
+      alerta: "Erro ao iniciar ronda: Já tens uma ronda em curso…",
       modal: false,
       rotulo: "Iniciar ronda",
       desativado: false,
@@ -452,18 +452,18 @@ describe("the modal Ronda em curso", () => {
     {
       name: "a listed round",
       corpo: { ...SESSAO_ABERTA, ronda_id: 4 },
-      texto: "Tens a ronda «Ronda Exterior nº 1» em curso.",
+      texto: "Tens a ronda «Ronda Exterior nº 1» em curso…",
     },
     {
       name: "a name in the refusal",
       corpo: { ...SESSAO_ABERTA, ronda_nome: "Ronda Noite" },
-      texto: "Tens a ronda «Ronda Noite» em curso.",
+      texto: "Tens a ronda «Ronda Noite» em curso…",
     },
     { name: "a round not listed", corpo: SESSAO_ABERTA, texto: "Já tens uma ronda em progresso." },
     {
       name: "a markup name",
       corpo: { ...SESSAO_ABERTA, ronda_nome: "<b>R</b>" },
-      texto: "Tens a ronda «<b>R</b>» em curso.",
+      texto: "Tens a ronda «<b>R</b>» em curso…",
     },
   ])("names the open round: $name", async ({ corpo, texto: esperado }) => {
     respostas.set("POST /api/sessoes", json(409, corpo));
