@@ -49,7 +49,7 @@ export const execucao: Armazem = armazem(() => sessionStorage);
 /** The dashboard's simulator shows the phone screens in a frame of its own page, at `/simular/`. */
 export function noSimulador(): boolean {
   try {
-    return window.parent !== window && window.parent.location.pathname.startsWith("/simular");
+    return window.parent !== window && /^\/simular(\/|$)/.test(window.parent.location.pathname);
   } catch {
     // A parent of another origin is no simulator of this site.
     return false;
