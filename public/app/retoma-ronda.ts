@@ -4,9 +4,9 @@
  * goes on where the guard was, instead of registering every point a second time.
  */
 import type { Ponto } from "../shared/api.ts";
-import { lerInstante } from "../shared/auth.ts";
 import type { ItemFila } from "../shared/offline-queue.ts";
 import { agora, type PontoFeito } from "../shared/ronda.ts";
+import { lerInstante } from "../shared/time.ts";
 
 /** What a round screen restores: the index of the current point, the done list (newest first), the start. */
 export interface Progresso {
