@@ -4,14 +4,18 @@ import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
-import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
+import { type Contexto, criarContexto, type OpcoesContexto, type Utilizador } from "./context.ts";
 import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
 import { rotasAuth } from "./routes/auth.ts";
+import { rotasCheckpoints } from "./routes/checkpoints.ts";
+import { rotasDefinicoes } from "./routes/definicoes.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
+import { rotasEmails } from "./routes/emails.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
+import { rotasInstalacao } from "./routes/instalacao.ts";
 import { rotasLogs } from "./routes/logs.ts";
 import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
@@ -19,17 +23,30 @@ import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
+import { iniciarTarefas } from "./tarefas.ts";
 import { OPCOES_LIMITADOR } from "./tentativas.ts";
 import { instante } from "./time.ts";
 
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
 export const BODY_LIMIT = 64 * 1024;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's shared parts (database, settings, mail, copies), for the schedules and tests. */
+    contexto: Contexto;
+  }
+}
+
 export interface AppOptions {
   db: DB;
   settings: Settings;
   serveSite?: boolean;
   logger?: FastifyServerOptions["logger"];
+  /** Runs the timed work (mail queue, daily summaries, copies, purge); the started server does. */
+  tarefas?: boolean;
+  contexto?: OpcoesContexto;
+  /** The one-time code of the first administrator's setup, on a database without accounts. */
+  codigoInstalacao?: string | null;
 }
 
 const MENSAGENS_FASTIFY: Record<string, string> = {
@@ -98,7 +115,7 @@ function parserJson(app: FastifyInstance): void {
   });
 }
 
-function api(ctx: Contexto) {
+function api(ctx: Contexto, codigoInstalacao: string | null) {
   const tokenValido = ctx.db.prepare(
     `SELECT u.id, u.username, u.nome, u.role, t.expira_em
        FROM tokens t JOIN users u ON u.id = t.user_id
@@ -136,20 +153,24 @@ function api(ctx: Contexto) {
       return answer;
     });
 
+    await app.register(rotasInstalacao(ctx, codigoInstalacao));
     await app.register(rotasAuth(ctx));
     await app.register(rotasDispositivos(ctx));
     await app.register(rotasPontos(ctx));
     await app.register(rotasSessoes(ctx));
+    await app.register(rotasCheckpoints(ctx));
     await app.register(rotasIncidencias(ctx));
     await app.register(rotasRelatorios(ctx));
     await app.register(rotasUsers(ctx));
     await app.register(rotasLogs(ctx));
+    await app.register(rotasDefinicoes(ctx));
+    await app.register(rotasEmails(ctx));
   };
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { db, settings, serveSite = false, logger = false } = options;
-  const ctx = criarContexto(db, settings);
+  const { db, settings, serveSite = false, logger = false, codigoInstalacao = null } = options;
+  const ctx = criarContexto(db, settings, options.contexto);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
   const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
   const app = Fastify({
@@ -166,6 +187,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = maxLigacoes;
+  app.decorate("contexto", ctx);
+  app.addHook("onClose", () => ctx.correio.parar());
 
   parserJson(app);
   orcamentoCorpos(app, corposEmCursoBytes, BODY_LIMIT);
@@ -212,7 +235,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       maxAge: 600,
     });
   }
-  app.register(api(ctx), { prefix: "/api" });
+  app.register(api(ctx, codigoInstalacao), { prefix: "/api" });
 
   if (serveSite && settings.appPackage) {
     const ficheiro = settings.appPackage;
@@ -234,6 +257,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   if (serveSite) registarSite(app, siteRoot);
+
+  if (options.tarefas) {
+    const parar = iniciarTarefas(ctx);
+    app.addHook("onClose", async () => parar());
+  }
 
   return app;
 }

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ensureBuilt, needsBuild } from "../../../server/build.ts";
 import { hashPassword, sameSecret, verifyPassword } from "../../../server/crypto.ts";
@@ -77,6 +78,7 @@ describe("settings", () => {
       tokenTtlHours: 720,
       siteDir: "dist",
       corsOrigins: [],
+      instalacaoDeQualquerEndereco: false,
       limites: {
         loginFalhasUtilizador: 5,
         loginFalhasEndereco: 20,
@@ -88,7 +90,27 @@ describe("settings", () => {
         corposEmCursoBytes: 64 * 1024 * 1024,
         maxLigacoes: 1000,
       },
+      fusoHorario: "Europe/Lisbon",
+      nomeSite: "Vestra Valdrena",
+      retencaoFotosDias: 0,
+      retencaoLogsDias: 0,
+      correio: {
+        host: "",
+        porta: 587,
+        tls: false,
+        utilizador: "",
+        password: "",
+        remetente: "Rovadu ZR <rovadu@localhost>",
+      },
+      copias: { pasta: resolve("data/copias"), manter: 7, intervaloHoras: 24 },
+      doAmbiente: [],
     });
+  });
+
+  it("names the variables that were set, which then win over stored values", () => {
+    expect(
+      loadSettings({ ZR_TIMEZONE: "Atlantic/Azores", ZR_SMTP_HOST: " ", PORT: "0", OUTRA: "1" }).doAmbiente,
+    ).toEqual(["ZR_TIMEZONE", "PORT"]);
   });
 
   it("every value from the environment", () => {
@@ -103,8 +125,10 @@ describe("settings", () => {
       ZR_APP_URL: "https://exemplo.pt/app.apk",
       ZR_TOKEN_TTL_HOURS: "0.5",
       ZR_SITE_DIR: "/srv/site",
+      ZR_TIMEZONE: "Atlantic/Azores",
     });
     expect(s).toMatchObject({
+      fusoHorario: "Atlantic/Azores",
       port: 0,
       host: "127.0.0.2",
       seed: "none",
@@ -121,6 +145,14 @@ describe("settings", () => {
     { name: "token lifetime in letters", env: { ZR_TOKEN_TTL_HOURS: "muito" }, word: "ZR_TOKEN_TTL_HOURS" },
     { name: "demo password too short", env: { ZR_DEMO_PASSWORD: "abc" }, word: "ZR_DEMO_PASSWORD" },
     { name: "app address not http", env: { ZR_APP_URL: "ftp://x" }, word: "ZR_APP_URL" },
+    { name: "TLS neither 0 nor 1", env: { ZR_SMTP_TLS: "sim" }, word: "ZR_SMTP_TLS" },
+    {
+      name: "setup from any address not 0 or 1",
+      env: { ZR_SETUP_FROM_ANY_ADDRESS: "sim" },
+      word: "ZR_SETUP_FROM_ANY_ADDRESS",
+    },
+    { name: "unknown time zone", env: { ZR_TIMEZONE: "Europe/Atlantida" }, word: "ZR_TIMEZONE" },
+    { name: "time zone as an offset text", env: { ZR_TIMEZONE: "GMT+25" }, word: "ZR_TIMEZONE" },
   ])("refused: $name", ({ env, word }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(word);
