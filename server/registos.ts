@@ -10,6 +10,7 @@ export const TIPOS_LOG = {
   password_reposta: "Password redefinida",
   password_alterada: "Password alterada",
   utilizador_criado: "Utilizador criado",
+  primeiro_administrador: "Primeiro administrador criado",
   utilizador_editado: "Utilizador editado",
   utilizador_ativado: "Utilizador ativado",
   utilizador_desativado: "Utilizador desativado",

@@ -2,7 +2,8 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
 import { linhaCSV } from "../csv.ts";
-import { paginacao, parametro, parametroData, parametroInteiro, rota } from "../http.ts";
+import { paginacao, parametro, parametroInteiro, rota } from "../http.ts";
+import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { nomeTipoLog, TIPOS_LOG } from "../registos.ts";
 import { dataUTC } from "../time.ts";
 
@@ -20,12 +21,11 @@ export const LOTE_EXPORTACAO = 1000;
 
 const CABECALHO_CSV = ["Data (UTC)", "Utilizador", "Tipo", "Código", "Detalhe"];
 
-function filtrosDe(request: FastifyRequest) {
+function filtrosDe(request: FastifyRequest, fusoHorario: string) {
   return {
     user_id: parametroInteiro(request, "user_id", 1) ?? null,
     acao: parametro(request, "acao") || null,
-    de: parametroData(request, "de"),
-    ate: parametroData(request, "ate"),
+    ...diasDoPedido(request, fusoHorario),
   };
 }
 
@@ -33,8 +33,7 @@ export function rotasLogs(ctx: Contexto) {
   const FILTRO = `
     WHERE (@user_id IS NULL OR user_id = @user_id)
       AND (@acao IS NULL OR acao = @acao)
-      AND (@de IS NULL OR timestamp >= @de || ' 00:00:00')
-      AND (@ate IS NULL OR timestamp <= @ate || ' 23:59:59')`;
+      AND ${filtroDias("timestamp")}`;
   const COLUNAS = "id, timestamp, user_id, username, acao, detalhe";
   const lista = ctx.db.prepare(
     `SELECT ${COLUNAS} FROM logs ${FILTRO}
@@ -77,7 +76,7 @@ export function rotasLogs(ctx: Contexto) {
       "/logs",
       rota(async (request) => {
         exigirPapel(request, GESTORES);
-        const filtros = filtrosDe(request);
+        const filtros = filtrosDe(request, ctx.settings.fusoHorario);
         const { limit, offset } = paginacao(request, { padrao: 50, maximo: 500 });
         const results = (lista.all({ ...filtros, limit, offset }) as LinhaLog[]).map((l) => ({
           ...l,
@@ -101,7 +100,7 @@ export function rotasLogs(ctx: Contexto) {
       "/logs/export",
       rota(async (request, reply) => {
         exigirPapel(request, GESTORES);
-        const filtros = filtrosDe(request);
+        const filtros = filtrosDe(request, ctx.settings.fusoHorario);
         return reply
           .type("text/csv; charset=utf-8")
           .header("Content-Disposition", `attachment; filename="registos-${dataUTC()}.csv"`)
