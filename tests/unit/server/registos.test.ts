@@ -343,7 +343,11 @@ describe("the activity log records each change once, in its own transaction", ()
       name: "password_reposta",
       fazer: () =>
         h.pedido("POST", "/api/auth/reset-password", {
-          body: { username: "central.demo", master_password: h.settings.masterWord, new_password: "nova12" },
+          body: {
+            username: "vigilante2.demo",
+            master_password: h.settings.masterWord,
+            new_password: "nova12",
+          },
         }),
     },
     {
