@@ -13,8 +13,10 @@ import { rotasAuth } from "./routes/auth.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
 import { rotasLogs } from "./routes/logs.ts";
+import { rotasLugares } from "./routes/lugares.ts";
 import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
+import { rotasRondas } from "./routes/rondas.ts";
 import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
@@ -138,7 +140,9 @@ function api(ctx: Contexto) {
 
     await app.register(rotasAuth(ctx));
     await app.register(rotasDispositivos(ctx));
+    await app.register(rotasRondas(ctx));
     await app.register(rotasPontos(ctx));
+    await app.register(rotasLugares(ctx));
     await app.register(rotasSessoes(ctx));
     await app.register(rotasIncidencias(ctx));
     await app.register(rotasRelatorios(ctx));

@@ -94,12 +94,21 @@ export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
   const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
-  const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
+  const rondaPorId = db.prepare("SELECT id, nome, arquivada FROM rondas WHERE id = ?");
+  // The points the walk starts with, in walking order: later edits of the round leave the walk alone.
+  const pontosAoIniciar = db
+    .prepare(
+      "SELECT json_group_array(id) FROM (SELECT id FROM pontos WHERE ronda_id = ? AND arquivado = 0 ORDER BY ordem, id)",
+    )
+    .pluck();
+  const naSessao = db
+    .prepare("SELECT EXISTS (SELECT 1 FROM sessoes s, json_each(s.pontos) j WHERE s.id = ? AND j.value = ?)")
+    .pluck();
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
   );
   const inserir = db.prepare(
-    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado, pontos) VALUES (?, ?, ?, 'em_curso', ?)",
   );
   // An absent filter is NULL and lets every session through; bounds are UTC dates, both days included.
   const FILTRO_LISTA = `
@@ -122,7 +131,7 @@ export function rotasSessoes(ctx: Contexto) {
     "INSERT INTO nfc_falhas (sessao_id, ponto, tipo, tag_lida, hora, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const pontoPorId = db.prepare(
-    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
+    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio, arquivado FROM pontos WHERE id = ?",
   );
   const inserirCheckpoint = db.prepare(
     "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
@@ -169,7 +178,7 @@ export function rotasSessoes(ctx: Contexto) {
       rota(async (request, reply) => {
         const u = quem(request);
         const rondaId = inteiro(corpo(request.body), "ronda_id");
-        const ronda = rondaPorId.get(rondaId) as { id: number; nome: string } | undefined;
+        const ronda = rondaPorId.get(rondaId) as { id: number; nome: string; arquivada: number } | undefined;
         if (!ronda) throw falha(404, "Ronda não encontrada.");
         const emCurso = () => {
           const aberta = abertaDe.get(u.id) as { id: number; ronda_id: number } | undefined;
@@ -179,10 +188,11 @@ export function rotasSessoes(ctx: Contexto) {
         };
         const antes = emCurso();
         if (antes) throw antes;
+        if (ronda.arquivada) throw falha(409, "Esta ronda foi arquivada e já não se percorre.");
         const inicio = instante();
         let id: number;
         try {
-          id = Number(inserir.run(ronda.id, u.id, inicio).lastInsertRowid);
+          id = Number(inserir.run(ronda.id, u.id, inicio, pontosAoIniciar.get(ronda.id)).lastInsertRowid);
         } catch (err) {
           // Two starts at once: the index lets one through, the other learns which one.
           if (eUnico(err)) throw emCurso() ?? err;
@@ -320,10 +330,14 @@ export function rotasSessoes(ctx: Contexto) {
                 lat: number | null;
                 lng: number | null;
                 gps_raio: number | null;
+                arquivado: number;
               }
             | undefined;
           if (!p) throw falha(404, "Ponto não encontrado.");
-          if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
+          // A point taken out of the round since the walk began still counts for that walk.
+          if (p.ronda_id !== s.ronda_id || (p.arquivado === 1 && !naSessao.get(s.id, p.id))) {
+            throw falha(400, "Este ponto não pertence à ronda em curso.");
+          }
 
           const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
           let distancia: number | null = null;
