@@ -210,7 +210,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Bearer tokens, no cookies: the listed origins may call the API, nobody else from elsewhere.
     app.register(fastifyCors, {
       origin: settings.corsOrigins,
-      methods: ["GET", "POST", "PATCH", "DELETE"],
+      methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
       exposedHeaders: ["X-Total-Count"],
       maxAge: 600,

@@ -1,0 +1,331 @@
+import { Archive, Pencil, Trash2 } from "lucide";
+import {
+  criarLugar,
+  type DadosLugar,
+  editarLugar,
+  eliminarLugar,
+  getLugares,
+  getTodasAsRondas,
+  type Lugar,
+  mensagemDe,
+  type Ronda,
+} from "../../shared/api.ts";
+import { getUser, ROLES_ADMINISTRACAO, requireAuth } from "../../shared/auth.ts";
+import { isolar } from "../../shared/camada-modal.ts";
+import { el, icone, porId, preencher } from "../../shared/dom.ts";
+import "../../shared/select-fix.ts";
+import "../../dashboard/ecras.css";
+import "../editores.css";
+import { falhaComRetry } from "../../dashboard/lista-paginada.ts";
+import { montarShell } from "../../dashboard/shell.ts";
+import {
+  FILTROS_INICIAIS,
+  type FiltrosPontos,
+  filtrarLugares,
+  lerCamposPonto,
+  temPosicao,
+  temTag,
+} from "./filtro-pontos.ts";
+
+let lugares: Lugar[] = [];
+let rondas = new Map<number, Ronda>();
+let filtros: FiltrosPontos = { ...FILTROS_INICIAIS };
+/** The place being edited; null while creating one. */
+let emEdicao: Lugar | null = null;
+let soltarModal = () => {};
+let focoAntes: HTMLElement | null = null;
+
+const form = porId("filtrosPontos", HTMLFormElement);
+const modal = porId("modalPonto");
+const formPonto = porId("formPonto", HTMLFormElement);
+const campo = (id: string) => porId(id, HTMLInputElement);
+const coordenada = (v: number) => v.toFixed(6);
+
+function linhaEstado(...filhos: (Node | string)[]): void {
+  preencher(porId("estadoPontos"), ...filhos);
+}
+
+function celulaPosicao(l: Lugar): HTMLElement {
+  if (!temPosicao(l)) return el("td", { classe: "texto-claro" }, "Sem posição");
+  return el(
+    "td",
+    {},
+    el("span", { classe: "coordenadas" }, `${coordenada(l.lat as number)}, ${coordenada(l.lng as number)}`),
+    el(
+      "div",
+      { classe: "linha-sub" },
+      `raio ${l.gps_raio || 50} m · `,
+      l.validar_gps === 1 ? el("span", { classe: "badge badge-gps" }, "Validação GPS") : "sem validação GPS",
+    ),
+  );
+}
+
+function botaoAcao(rotulo: string, no: typeof Pencil, acao: () => void, perigo = false): HTMLButtonElement {
+  return el(
+    "button",
+    {
+      classe: ["btn-acao", perigo && "perigo"],
+      attrs: { type: "button", title: rotulo, "aria-label": rotulo },
+      on: { click: acao },
+    },
+    icone(no, { tamanho: 14 }),
+  );
+}
+
+function linha(l: Lugar): HTMLTableRowElement {
+  const nomesRondas = l.rondas.map((id) => rondas.get(id)?.nome ?? `Ronda ${id}`);
+  const acoes = el("td", { classe: "celula-acoes" });
+  if (!l.arquivado) {
+    acoes.append(botaoAcao(`Editar ${l.nome}`, Pencil, () => abrirPonto(l)));
+    acoes.append(
+      l.percorrido
+        ? botaoAcao(`Arquivar ${l.nome}`, Archive, () => void arquivar(l), true)
+        : botaoAcao(`Eliminar ${l.nome}`, Trash2, () => void eliminar(l), true),
+    );
+  }
+  return el(
+    "tr",
+    { classe: [l.arquivado && "arquivado"], attrs: { "data-id": l.id } },
+    el("td", {}, String(l.numero)),
+    el(
+      "td",
+      {},
+      el("span", { classe: "nome-ponto" }, l.nome),
+      l.arquivado && el("span", { classe: "badge badge-inativo marca-arquivo" }, "Arquivado"),
+    ),
+    el(
+      "td",
+      {},
+      temTag(l)
+        ? el("span", { classe: "badge badge-nfc", attrs: { title: l.nfc_tag } }, "Com tag")
+        : el("span", { classe: "badge badge-inativo" }, "Sem tag"),
+    ),
+    celulaPosicao(l),
+    el("td", { classe: "celula-rondas" }, nomesRondas.length ? nomesRondas.join(", ") : "—"),
+    acoes,
+  );
+}
+
+/** Draws the list from the places held, the filters and the search. */
+export function renderizarLugares(): void {
+  const visiveis = filtrarLugares(lugares, filtros);
+  const tabela = porId("tabelaPontos");
+  preencher(porId("corpoPontos"), ...visiveis.map(linha));
+  tabela.hidden = visiveis.length === 0;
+  linhaEstado(
+    visiveis.length === 0
+      ? "Nenhum ponto encontrado."
+      : `${visiveis.length} ${visiveis.length === 1 ? "ponto" : "pontos"} de ${lugares.length}`,
+  );
+}
+
+export async function carregarLugares(): Promise<void> {
+  try {
+    const [lidos, lidas] = await Promise.all([getLugares(), getTodasAsRondas()]);
+    if (lidos === undefined) return;
+    lugares = Array.isArray(lidos) ? lidos : [];
+    rondas = new Map((Array.isArray(lidas) ? lidas : []).map((r) => [r.id, r]));
+    preencherRondas();
+    renderizarLugares();
+  } catch (erro) {
+    porId("tabelaPontos").hidden = true;
+    console.error("Erro ao carregar dados:", erro);
+    linhaEstado(...falhaComRetry("Não foi possível carregar os pontos", erro, () => void carregarLugares()));
+  }
+}
+
+function preencherRondas(): void {
+  const select = porId("filtroRonda", HTMLSelectElement);
+  const escolhida = filtros.ronda;
+  select.replaceChildren(
+    el("option", { attrs: { value: "" } }, "Todas as rondas"),
+    ...[...rondas.values()].map((r) =>
+      el("option", { attrs: { value: String(r.id) } }, r.arquivada ? `${r.nome} (arquivada)` : r.nome),
+    ),
+  );
+  select.value = rondas.has(Number(escolhida)) ? escolhida : "";
+}
+
+function lerFiltros(): void {
+  const valor = (nome: string) =>
+    (form.elements.namedItem(nome) as HTMLInputElement | HTMLSelectElement).value;
+  filtros = {
+    texto: valor("texto"),
+    tag: valor("tag") as FiltrosPontos["tag"],
+    posicao: valor("posicao") as FiltrosPontos["posicao"],
+    ronda: valor("ronda"),
+    estado: valor("estado") as FiltrosPontos["estado"],
+  };
+  renderizarLugares();
+}
+
+// --- The place form
+
+function mostrarErro(texto: string): void {
+  porId("erroPonto").textContent = texto;
+}
+
+/** Opens the form, empty for a new place or filled with one to edit. */
+export function abrirPonto(lugar: Lugar | null): void {
+  emEdicao = lugar;
+  porId("tituloModalPonto").textContent = lugar ? "Editar ponto" : "Novo ponto";
+  campo("pontoNome").value = lugar?.nome ?? "";
+  const proximo = lugares.reduce((m, l) => Math.max(m, l.numero), 0) + 1;
+  campo("pontoNumero").value = String(lugar?.numero ?? proximo);
+  const comPosicao = lugar !== null && temPosicao(lugar);
+  campo("pontoLat").value = comPosicao ? coordenada(lugar.lat as number) : "";
+  campo("pontoLng").value = comPosicao ? coordenada(lugar.lng as number) : "";
+  campo("pontoRaio").value = lugar?.gps_raio ? String(lugar.gps_raio) : "";
+  campo("pontoValidarGps").checked = lugar?.validar_gps === 1;
+  mostrarErro("");
+  if (modal.hidden) {
+    focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    modal.hidden = false;
+    soltarModal = isolar(modal);
+  }
+  campo("pontoNome").focus();
+}
+
+export function fecharPonto(): void {
+  if (modal.hidden) return;
+  modal.hidden = true;
+  soltarModal();
+  soltarModal = () => {};
+  emEdicao = null;
+  focoAntes?.focus();
+  focoAntes = null;
+}
+
+/** Only what changed goes to the backend: a rename or a move applies to every record of the place. */
+function mudancas(antes: Lugar, depois: DadosLugar): DadosLugar {
+  const d: DadosLugar = {};
+  if (depois.nome !== antes.nome) d.nome = depois.nome;
+  if (depois.numero !== antes.numero) d.numero = depois.numero;
+  const posAntes = temPosicao(antes)
+    ? [coordenada(antes.lat as number), coordenada(antes.lng as number)]
+    : null;
+  const posDepois =
+    depois.lat === null || depois.lat === undefined
+      ? null
+      : [coordenada(depois.lat), coordenada(depois.lng as number)];
+  if (JSON.stringify(posAntes) !== JSON.stringify(posDepois)) {
+    d.lat = depois.lat ?? null;
+    d.lng = depois.lng ?? null;
+  }
+  if ((depois.gps_raio ?? null) !== (antes.gps_raio ?? null)) d.gps_raio = depois.gps_raio ?? null;
+  if (depois.validar_gps !== antes.validar_gps) d.validar_gps = depois.validar_gps;
+  return d;
+}
+
+export async function guardarPonto(): Promise<void> {
+  const lido = lerCamposPonto({
+    nome: campo("pontoNome").value,
+    numero: campo("pontoNumero").value,
+    lat: campo("pontoLat").value,
+    lng: campo("pontoLng").value,
+    raio: campo("pontoRaio").value,
+    validarGps: campo("pontoValidarGps").checked,
+  });
+  if ("erro" in lido) {
+    mostrarErro(lido.erro);
+    return;
+  }
+  const botao = porId("guardarPonto", HTMLButtonElement);
+  botao.disabled = true;
+  mostrarErro("");
+  try {
+    const resposta = emEdicao
+      ? await editarLugar(emEdicao.id, mudancas(emEdicao, lido.dados))
+      : await criarLugar(lido.dados);
+    if (resposta === undefined) return;
+    fecharPonto();
+    await carregarLugares();
+  } catch (erro) {
+    mostrarErro(`Não foi possível guardar o ponto: ${mensagemDe(erro, "Erro desconhecido")}`);
+  } finally {
+    botao.disabled = false;
+  }
+}
+
+/** The browser's position, where it gives one, into the form. */
+export function usarMinhaPosicao(): void {
+  const botao = porId("usarPosicao", HTMLButtonElement);
+  botao.disabled = true;
+  mostrarErro("");
+  navigator.geolocation.getCurrentPosition(
+    (p) => {
+      botao.disabled = false;
+      campo("pontoLat").value = coordenada(p.coords.latitude);
+      campo("pontoLng").value = coordenada(p.coords.longitude);
+    },
+    (erro) => {
+      botao.disabled = false;
+      mostrarErro(`Não foi possível obter a posição: ${erro.message || "sem resposta"}`);
+    },
+    { enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 },
+  );
+}
+
+// --- Archiving and deleting
+
+async function confirmarEEnviar(pergunta: string, falhaTexto: string, enviar: () => Promise<unknown>) {
+  const { zrAlert, zrConfirm } = await import("../../shared/dialogs.ts");
+  if (!(await zrConfirm(pergunta))) return;
+  try {
+    if ((await enviar()) === undefined) return;
+  } catch (erro) {
+    await zrAlert(`${falhaTexto}\n${mensagemDe(erro, "Erro desconhecido")}`);
+    return;
+  }
+  await carregarLugares();
+}
+
+export function arquivar(l: Lugar): Promise<void> {
+  return confirmarEEnviar(
+    `Arquivar «${l.nome}»?\nSai das rondas e do configurador; os registos e relatórios onde aparece ficam.`,
+    "Não foi possível arquivar o ponto.",
+    () => editarLugar(l.id, { arquivado: true }),
+  );
+}
+
+export function eliminar(l: Lugar): Promise<void> {
+  return confirmarEEnviar(
+    `Eliminar «${l.nome}»?\nO ponto nunca foi percorrido e sai de todas as rondas.`,
+    "Não foi possível eliminar o ponto.",
+    () => eliminarLugar(l.id),
+  );
+}
+
+// --- Load
+
+const user = requireAuth() ? getUser() : null;
+if (user) {
+  montarShell(user, { titulo: "Editor de Pontos" });
+  if (typeof user.role === "string" && ROLES_ADMINISTRACAO.includes(user.role)) {
+    form.addEventListener("input", lerFiltros);
+    form.addEventListener("change", lerFiltros);
+    form.addEventListener("submit", (evento) => evento.preventDefault());
+    porId("novoPonto").addEventListener("click", () => abrirPonto(null));
+    porId("fecharPonto").addEventListener("click", fecharPonto);
+    porId("cancelarPonto").addEventListener("click", fecharPonto);
+    formPonto.addEventListener("submit", (evento) => {
+      evento.preventDefault();
+      void guardarPonto();
+    });
+    document.addEventListener("keydown", (evento) => {
+      // A dialog on top handles its own keys.
+      if (evento.key === "Escape" && !document.querySelector(".zr-dialog-box")) fecharPonto();
+    });
+    if ("geolocation" in navigator) {
+      const botao = porId("usarPosicao");
+      botao.hidden = false;
+      botao.addEventListener("click", usarMinhaPosicao);
+    }
+    void carregarLugares();
+  } else {
+    porId("vistaPontos").replaceChildren(
+      el("h2", {}, "Sem permissão"),
+      el("p", { classe: "lista-estado" }, "Só os administradores podem editar os pontos do site."),
+    );
+  }
+}
