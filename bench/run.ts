@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { measureAdministracao, orcamentoAdministracao, printAdministracao } from "./administracao.ts";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
 import { measureConfigurador, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
@@ -46,6 +47,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
+  administracao: bench(() => measureAdministracao(5000, 200, 15), printAdministracao, orcamentoAdministracao),
 };
 
 const asked = process.argv.slice(2);

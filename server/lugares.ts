@@ -31,29 +31,28 @@ export interface Lugar {
   rondas: number[];
 }
 
-/** Records merged by name as the configurator merges them: the first with a tag, else the first. */
-export function juntarPorNome<P extends { nome: string; nfc_tag: string | null }>(
-  registos: readonly P[],
-): P[] {
-  const porNome = new Map<string, P>();
-  for (const r of registos) {
-    const atual = porNome.get(r.nome);
-    if (!atual || (!atual.nfc_tag && r.nfc_tag)) porNome.set(r.nome, r);
-  }
-  return [...porNome.values()];
-}
+// The record that stands for a place: as the configurator picks it (the first with a tag in the list's
+// order, else the first), live records before archived ones.
+export const ORDEM_MODELO = "q.arquivado, q.nfc_tag = '', q.ronda_id, q.ordem, q.id";
 
 export function consultasLugares(db: DB) {
-  const todos = db.prepare(
-    `SELECT ${COLUNAS_PONTO}, arquivado FROM pontos ORDER BY arquivado, ronda_id, ordem, id`,
+  // One row per place, merged in the database: the site's records far outnumber its places.
+  const porLugar = db.prepare(
+    `SELECT p.id, p.numero, p.nome, p.nfc_tag, p.validar_gps, p.lat, p.lng, p.gps_raio,
+            (SELECT MIN(a.arquivado) FROM pontos a WHERE a.nome = n.nome) AS arquivado,
+            (SELECT group_concat(DISTINCT r.ronda_id) FROM pontos r
+              WHERE r.nome = n.nome AND r.arquivado = 0 AND r.ronda_id IS NOT NULL) AS rondas
+       FROM (SELECT DISTINCT nome FROM pontos WHERE @nome IS NULL OR nome = @nome) n
+       JOIN pontos p ON p.id = (SELECT q.id FROM pontos q WHERE q.nome = n.nome ORDER BY ${ORDEM_MODELO} LIMIT 1)
+      ORDER BY p.numero, p.id`,
   );
   const doLugar = db.prepare(`SELECT ${COLUNAS_PONTO}, arquivado FROM pontos WHERE nome = ? ORDER BY id`);
   const porId = db.prepare(`SELECT ${COLUNAS_PONTO}, arquivado FROM pontos WHERE id = ?`);
   const percorridos = db
     .prepare(
-      `SELECT DISTINCT p.nome FROM pontos p
-        WHERE EXISTS (SELECT 1 FROM checkpoints c WHERE c.ponto_id = p.id)
-           OR EXISTS (SELECT 1 FROM incidencias i WHERE i.ponto_id = p.id)`,
+      `SELECT DISTINCT nome FROM pontos
+        WHERE id IN (SELECT ponto_id FROM checkpoints UNION SELECT ponto_id FROM incidencias)
+          AND (@nome IS NULL OR nome = @nome)`,
     )
     .pluck();
   const comHistoria = db
@@ -78,35 +77,26 @@ export function consultasLugares(db: DB) {
 
   const registo = (id: number) => porId.get(id) as LinhaPonto | undefined;
 
-  function lugares(): Lugar[] {
-    const registos = todos.all() as LinhaPonto[];
-    const andados = new Set(percorridos.all() as string[]);
-    const rondas = new Map<string, Set<number>>();
-    const ativos = new Set<string>();
-    for (const r of registos) {
-      if (r.arquivado) continue;
-      ativos.add(r.nome);
-      if (r.ronda_id === null) continue;
-      const ids = rondas.get(r.nome) ?? new Set<number>();
-      ids.add(r.ronda_id);
-      rondas.set(r.nome, ids);
-    }
-    // Active records come first, so an archived place's old tag does not stand for a live one.
-    return juntarPorNome(registos)
-      .map((r) => ({
-        id: r.id,
-        numero: r.numero,
-        nome: r.nome,
-        nfc_tag: r.nfc_tag,
-        validar_gps: r.validar_gps,
-        lat: r.lat,
-        lng: r.lng,
-        gps_raio: r.gps_raio,
-        arquivado: !ativos.has(r.nome),
-        percorrido: andados.has(r.nome),
-        rondas: [...(rondas.get(r.nome) ?? [])].sort((a, b) => a - b),
-      }))
-      .sort((a, b) => a.numero - b.numero || a.id - b.id);
+  type LinhaLugar = Omit<Lugar, "arquivado" | "percorrido" | "rondas"> & {
+    arquivado: number;
+    rondas: string | null;
+  };
+
+  /** Every place, by number; or the one of that name. */
+  function lugares(nome: string | null = null): Lugar[] {
+    const andados = new Set(percorridos.all({ nome }) as string[]);
+    return (porLugar.all({ nome }) as LinhaLugar[]).map((l) => ({
+      ...l,
+      arquivado: l.arquivado === 1,
+      percorrido: andados.has(l.nome),
+      rondas:
+        l.rondas === null
+          ? []
+          : l.rondas
+              .split(",")
+              .map(Number)
+              .sort((a, b) => a - b),
+    }));
   }
 
   /** The place one of its records names (any record, archived or not), or a 404. */
@@ -138,6 +128,7 @@ export function consultasLugares(db: DB) {
   return {
     registo,
     lugares,
+    lugar: (nome: string) => lugares(nome)[0],
     lugarDe,
     retirar,
     comHistoria: (id: number) => (comHistoria.get({ id }) as number) === 1,

@@ -69,13 +69,8 @@ export function rotasLugares(ctx: Contexto) {
     if (outro !== undefined) throw falha(409, `O número ${n} já é usado pelo ponto «${outro}».`);
   }
 
-  const lugarComId = (id: number) => {
-    const lugar = dados.lugares().find((l) => l.id === id);
-    if (!lugar) throw falha(404, "Ponto não encontrado.");
-    return lugar;
-  };
   const lugarComNome = (nome: string) => {
-    const lugar = dados.lugares().find((l) => l.nome === nome);
+    const lugar = dados.lugar(nome);
     if (!lugar) throw falha(404, "Ponto não encontrado.");
     return lugar;
   };
@@ -102,13 +97,13 @@ export function rotasLugares(ctx: Contexto) {
         if (validar_gps === 1 && pos.lat === null) {
           throw falha(400, "A validação GPS precisa da posição do ponto.");
         }
-        const id = db.transaction(() => {
+        db.transaction(() => {
           if (nomeUsado.get(nome)) throw falha(409, `Já existe um ponto com o nome «${nome}».`);
           numeroLivre(n, nome);
-          return Number(inserir.run({ nome, numero: n, validar_gps, ...pos, gps_raio }).lastInsertRowid);
+          inserir.run({ nome, numero: n, validar_gps, ...pos, gps_raio });
         })();
         ctx.log("ponto_criado", `Ponto ${n} (${nome})`, u);
-        return reply.code(201).send(lugarComId(id));
+        return reply.code(201).send(lugarComNome(nome));
       }),
     );
 

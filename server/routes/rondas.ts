@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { type Agenda, agendaGuardada, frequenciaDe, lerAgenda } from "../agenda.ts";
 import { type Contexto, exigirPapel, GESTORES, quem } from "../context.ts";
 import { booleano, type Campos, corpo, falha, idDoCaminho, parametro, rota, tem, texto } from "../http.ts";
-import { COLUNAS_PONTO, consultasLugares } from "../lugares.ts";
+import { COLUNAS_PONTO, consultasLugares, ORDEM_MODELO } from "../lugares.ts";
 import type { LinhaPonto, LinhaRonda } from "../modelo.ts";
 
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -85,17 +85,24 @@ export function rotasRondas(ctx: Contexto) {
   const todosDaRonda = db.prepare(`SELECT ${COLUNAS_PONTO}, arquivado FROM pontos WHERE ronda_id = ?`);
   const apagarArquivados = db.prepare("DELETE FROM pontos WHERE ronda_id = ? AND arquivado = 1");
   const sessoesDaRonda = db.prepare("SELECT EXISTS (SELECT 1 FROM sessoes WHERE ronda_id = ?)").pluck();
-  const ativoDoLugarNaRonda = db.prepare(
-    `SELECT ${COLUNAS_PONTO}, arquivado FROM pontos WHERE nome = ? AND ronda_id = ? AND arquivado = 0`,
-  );
-  const semRondaDoLugar = db.prepare(
-    `SELECT ${COLUNAS_PONTO}, arquivado FROM pontos WHERE nome = ? AND ronda_id IS NULL AND arquivado = 0`,
+  // For each place asked for, in the order asked: its name, the record that stands for it, and the
+  // records the round may take over (its own, or the place's record without a round).
+  const pedidos = db.prepare(
+    `SELECT j.value AS pedido, q.nome,
+            (SELECT m.id FROM pontos m WHERE m.nome = q.nome AND m.arquivado = 0
+              ORDER BY ${ORDEM_MODELO.replaceAll("q.", "m.")} LIMIT 1) AS modelo,
+            (SELECT r.id FROM pontos r WHERE r.nome = q.nome AND r.ronda_id = @ronda AND r.arquivado = 0
+              ORDER BY r.id LIMIT 1) AS meu,
+            (SELECT s.id FROM pontos s WHERE s.nome = q.nome AND s.ronda_id IS NULL AND s.arquivado = 0
+              ORDER BY s.id LIMIT 1) AS solto
+       FROM json_each(@ids) j LEFT JOIN pontos q ON q.id = j.value
+      ORDER BY j.key`,
   );
   const mudarOrdem = db.prepare("UPDATE pontos SET ordem = ? WHERE id = ?");
   const juntar = db.prepare("UPDATE pontos SET ronda_id = ?, ordem = ? WHERE id = ?");
   const copiar = db.prepare(
     `INSERT INTO pontos (ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio)
-     VALUES (@ronda_id, @nome, @numero, @ordem, @nfc_tag, @validar_gps, @lat, @lng, @gps_raio)`,
+     SELECT @ronda, nome, numero, @ordem, nfc_tag, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = @modelo`,
   );
 
   const publica = (r: LinhaRonda & { total_pontos: number }) => ({
@@ -116,31 +123,26 @@ export function rotasRondas(ctx: Contexto) {
    * Runs inside the caller's transaction, so a save is applied whole or not at all.
    */
   function gravarPontos(rondaId: number, ids: readonly number[]): void {
+    const linhas = pedidos.all({ ronda: rondaId, ids: JSON.stringify(ids) }) as {
+      pedido: number;
+      nome: string | null;
+      modelo: number | null;
+      meu: number | null;
+      solto: number | null;
+    }[];
     const vistos = new Set<string>();
-    const lugaresPedidos = ids.map((id) => {
-      const p = lugares.registo(id);
-      if (!p) throw falha(400, `O ponto ${id} não existe.`);
-      if (vistos.has(p.nome)) throw falha(400, `O ponto «${p.nome}» aparece mais do que uma vez na ronda.`);
-      vistos.add(p.nome);
-      const { registos } = lugares.lugarDe(id);
-      const vivos = registos.filter((r) => r.arquivado === 0);
-      if (vivos.length === 0) throw falha(400, `O ponto «${p.nome}» está arquivado.`);
-      // The place's record that the configurator shows stands for it: the first with a tag.
-      const modelo = vivos.find((r) => r.nfc_tag) ?? (vivos[0] as LinhaPonto);
-      return modelo;
-    });
-    const atuais = pontosDaRonda.all(rondaId) as LinhaPonto[];
-    for (const p of atuais) if (!vistos.has(p.nome)) lugares.retirar(p);
-    lugaresPedidos.forEach((modelo, i) => {
+    for (const l of linhas) {
+      if (l.nome === null) throw falha(400, `O ponto ${l.pedido} não existe.`);
+      if (vistos.has(l.nome)) throw falha(400, `O ponto «${l.nome}» aparece mais do que uma vez na ronda.`);
+      if (l.modelo === null) throw falha(400, `O ponto «${l.nome}» está arquivado.`);
+      vistos.add(l.nome);
+    }
+    for (const p of pontosDaRonda.all(rondaId) as LinhaPonto[]) if (!vistos.has(p.nome)) lugares.retirar(p);
+    linhas.forEach((l, i) => {
       const ordem = i + 1;
-      const meu = ativoDoLugarNaRonda.get(modelo.nome, rondaId) as LinhaPonto | undefined;
-      if (meu) {
-        mudarOrdem.run(ordem, meu.id);
-        return;
-      }
-      const solto = semRondaDoLugar.get(modelo.nome) as LinhaPonto | undefined;
-      if (solto) juntar.run(rondaId, ordem, solto.id);
-      else copiar.run({ ...modelo, ronda_id: rondaId, ordem });
+      if (l.meu !== null) mudarOrdem.run(ordem, l.meu);
+      else if (l.solto !== null) juntar.run(rondaId, ordem, l.solto);
+      else copiar.run({ ronda: rondaId, ordem, modelo: l.modelo });
     });
   }
 

@@ -30,6 +30,9 @@ import {
 let lugares: Lugar[] = [];
 let rondas = new Map<number, Ronda>();
 let filtros: FiltrosPontos = { ...FILTROS_INICIAIS };
+/** Rows drawn at once: a large site's list grows by this much at each "Mostrar mais". */
+const POR_VEZ = 100;
+let mostrados = POR_VEZ;
 /** The place being edited; null while creating one. */
 let emEdicao: Lugar | null = null;
 let soltarModal = () => {};
@@ -110,13 +113,22 @@ function linha(l: Lugar): HTMLTableRowElement {
 export function renderizarLugares(): void {
   const visiveis = filtrarLugares(lugares, filtros);
   const tabela = porId("tabelaPontos");
-  preencher(porId("corpoPontos"), ...visiveis.map(linha));
+  preencher(porId("corpoPontos"), ...visiveis.slice(0, mostrados).map(linha));
   tabela.hidden = visiveis.length === 0;
   linhaEstado(
     visiveis.length === 0
       ? "Nenhum ponto encontrado."
       : `${visiveis.length} ${visiveis.length === 1 ? "ponto" : "pontos"} de ${lugares.length}`,
   );
+  const mais = porId("mostrarMais", HTMLButtonElement);
+  const faltam = visiveis.length - mostrados;
+  mais.hidden = faltam <= 0;
+  mais.textContent = `Mostrar mais ${Math.min(POR_VEZ, faltam)} (faltam ${faltam})`;
+}
+
+export function mostrarMais(): void {
+  mostrados += POR_VEZ;
+  renderizarLugares();
 }
 
 export async function carregarLugares(): Promise<void> {
@@ -156,6 +168,7 @@ function lerFiltros(): void {
     ronda: valor("ronda"),
     estado: valor("estado") as FiltrosPontos["estado"],
   };
+  mostrados = POR_VEZ;
   renderizarLugares();
 }
 
@@ -306,6 +319,7 @@ if (user) {
     form.addEventListener("change", lerFiltros);
     form.addEventListener("submit", (evento) => evento.preventDefault());
     porId("novoPonto").addEventListener("click", () => abrirPonto(null));
+    porId("mostrarMais").addEventListener("click", mostrarMais);
     porId("fecharPonto").addEventListener("click", fecharPonto);
     porId("cancelarPonto").addEventListener("click", fecharPonto);
     formPonto.addEventListener("submit", (evento) => {
