@@ -1,7 +1,7 @@
 /** One walked round in full: its figures, its checkpoints in order, the points left, its incidents and NFC failures. */
 import { formatarHora } from "../shared/auth.ts";
 import { el } from "../shared/dom.ts";
-import { badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
+import { badgeArquivo, badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
 import {
   formatarDataHora,
   formatarDistancia,
@@ -67,6 +67,7 @@ export function desenharDetalhe(
       "div",
       { classe: "card-titulo" },
       el("h2", { attrs: { id: "tituloResumo" } }, texto(sessao.ronda_nome) || "Ronda"),
+      badgeArquivo(sessao.ronda_arquivada, "Arquivada"),
       badgeEstado(sessao.estado),
     ),
     el(
@@ -105,7 +106,12 @@ export function desenharDetalhe(
               "tr",
               {},
               el("td", {}, String(i + 1)),
-              el("td", {}, texto(c.ponto_nome) || nomes.get(c.ponto_id) || "—"),
+              el(
+                "td",
+                {},
+                texto(c.ponto_nome) || nomes.get(c.ponto_id) || "—",
+                badgeArquivo(c.ponto_arquivado, "Arquivado"),
+              ),
               el("td", {}, formatarHora(texto(c.timestamp)) || "—"),
               el("td", {}, badgeMetodo(c.tipo)),
               el("td", {}, formatarDistancia(c.distancia)),

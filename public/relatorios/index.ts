@@ -3,6 +3,7 @@ import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
 import "../dashboard/ecras.css";
+import { badgeArquivo } from "../dashboard/badges.ts";
 import {
   criarLista,
   guardarNoEndereco,
@@ -40,6 +41,7 @@ function linha(r: Relatorio): HTMLElement {
         { attrs: { href: `/relatorio-detalhe/?id=${encodeURIComponent(String(r.id))}` } },
         texto(r.ronda_nome) || "—",
       ),
+      badgeArquivo(r.ronda_arquivada, "Arquivada"),
     ),
     el("td", {}, texto(r.vigilante_nome) || "—"),
     el("td", {}, formatarDataHora(r.inicio)),

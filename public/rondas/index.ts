@@ -3,7 +3,7 @@ import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
 import "../dashboard/ecras.css";
-import { badgeEstado } from "../dashboard/badges.ts";
+import { badgeArquivo, badgeEstado } from "../dashboard/badges.ts";
 import {
   criarLista,
   falhaComRetry,
@@ -42,7 +42,12 @@ function linha(s: Sessao): HTMLElement {
   return el(
     "tr",
     {},
-    el("td", {}, el("a", { attrs: { href: endereco } }, texto(s.ronda_nome) || "—")),
+    el(
+      "td",
+      {},
+      el("a", { attrs: { href: endereco } }, texto(s.ronda_nome) || "—"),
+      badgeArquivo(s.ronda_arquivada, "Arquivada"),
+    ),
     el("td", {}, texto(s.vigilante_nome) || "—"),
     el("td", {}, formatarDataHora(s.inicio)),
     el("td", {}, formatarDuracao(s.inicio, s.fim)),
