@@ -116,7 +116,7 @@ test.describe("the site's places and rounds", () => {
     const linha = page.locator("#corpoRondas tr").filter({ hasText: nomeRonda });
     await expect(linha).toContainText("22:00 — 06:00");
     await expect(linha).toContainText("de 2 em 2 horas");
-    await expect(linha.locator("td").nth(4)).toHaveText("3");
+    await expect(linha.locator("td").nth(4)).toHaveText("3 pts");
 
     // The configurator lists the new place once.
     const admApp = await newAppContext(browser, server);

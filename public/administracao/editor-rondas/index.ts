@@ -82,7 +82,7 @@ function linhaRonda(r: Ronda): HTMLTableRowElement {
     ),
     el("td", {}, `${r.hora_inicio} — ${r.hora_fim}`),
     el("td", {}, r.frequencia || "—", !r.agenda && el("div", { classe: "linha-sub" }, "sem agenda")),
-    el("td", {}, String(r.total_pontos)),
+    el("td", {}, `${r.total_pontos} pts`),
     el(
       "td",
       {},
