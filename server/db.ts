@@ -9,7 +9,7 @@ export type DB = Database.Database;
  * Schema changes, applied in order; `PRAGMA user_version` holds how many ran.
  * Append new steps, never edit one that has shipped.
  */
-const MIGRATIONS: readonly (string | ((db: DB) => void))[] = [
+export const MIGRATIONS: readonly (string | ((db: DB) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
