@@ -213,6 +213,46 @@ test.describe("the site's places and rounds", () => {
     await expect(page.getByRole("option", { name: `${nomeRonda} (arquivada)` })).toBeVisible();
   });
 
+  test("a new place can take the browser's position, and a rename reaches every record of the place", async ({
+    browserPage: page,
+    loginAs,
+    server,
+  }) => {
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation({ latitude: 38.7441234, longitude: -9.1956789, accuracy: 5 });
+    await loginAs(page, "admin.demo");
+    await page.goto("/administracao/pontos/");
+    await page.getByRole("button", { name: "Novo ponto" }).click();
+    const dialogo = page.getByRole("dialog", { name: "Novo ponto" });
+    await dialogo.getByRole("button", { name: "Usar a minha posição" }).click();
+    await expect(dialogo.getByLabel("Latitude")).toHaveValue("38.744123");
+    await expect(dialogo.getByLabel("Longitude")).toHaveValue("-9.195679");
+    await dialogo.getByRole("button", { name: "Cancelar" }).click();
+    await expect(dialogo).toBeHidden();
+    // The focus goes back where it was.
+    await expect(page.getByRole("button", { name: "Novo ponto" })).toBeFocused();
+
+    // A place of three rounds renamed from the screen: every round's record follows.
+    const { client: admin } = await apiLogin(server.browserURL, "admin.demo");
+    const lugares = await admin.get<(Lugar & { rondas: number[] })[]>("/lugares");
+    const alvo = lugares.find((l) => l.rondas.length >= 3 && !l.nome.includes("Renomeado")) as Lugar & {
+      rondas: number[];
+    };
+    const novo = `Renomeado ${sufixo()}`;
+    await page.getByLabel("Pesquisar").fill(String(alvo.numero));
+    await page.getByRole("button", { name: `Editar ${alvo.nome}` }).click();
+    const editar = page.getByRole("dialog", { name: "Editar ponto" });
+    await editar.getByLabel("Nome").fill(novo);
+    await editar.getByRole("button", { name: "Guardar" }).click();
+    await expect(editar).toBeHidden();
+    await page.getByLabel("Pesquisar").fill(novo);
+    await expect(page.locator("#corpoPontos tr")).toHaveCount(1);
+    const pontos = await admin.get<{ nome: string; numero: number; ronda_id: number }[]>("/pontos");
+    const doLugar = pontos.filter((p) => p.numero === alvo.numero);
+    expect(doLugar.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(doLugar.map((p) => p.nome))).toEqual(new Set([novo]));
+  });
+
   test("a director is refused: no editor on the screens, and the backend refuses the changes", async ({
     browserPage: page,
     loginAs,

@@ -161,13 +161,17 @@ function preencherRondas(): void {
 function lerFiltros(): void {
   const valor = (nome: string) =>
     (form.elements.namedItem(nome) as HTMLInputElement | HTMLSelectElement).value;
-  filtros = {
+  const novos: FiltrosPontos = {
     texto: valor("texto"),
     tag: valor("tag") as FiltrosPontos["tag"],
     posicao: valor("posicao") as FiltrosPontos["posicao"],
     ronda: valor("ronda"),
     estado: valor("estado") as FiltrosPontos["estado"],
   };
+  // The search's change on leaving the field repeats its last input: drawing again then would take
+  // away the row whose button is being pressed.
+  if (JSON.stringify(novos) === JSON.stringify(filtros)) return;
+  filtros = novos;
   mostrados = POR_VEZ;
   renderizarLugares();
 }
