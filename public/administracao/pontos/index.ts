@@ -49,7 +49,7 @@ function linhaEstado(...filhos: (Node | string)[]): void {
 }
 
 function celulaPosicao(l: Lugar): HTMLElement {
-  if (!temPosicao(l)) return el("td", { classe: "texto-claro" }, "Sem posição");
+  if (!temPosicao(l)) return el("td", {}, "Sem posição");
   return el(
     "td",
     {},
