@@ -25,7 +25,11 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["tests/unit/server/**/*.test.ts", "tests/unit/support/**/*.test.ts"],
+          include: [
+            "tests/unit/server/**/*.test.ts",
+            "tests/unit/support/**/*.test.ts",
+            "tests/unit/build/**/*.test.ts",
+          ],
         },
       },
     ],

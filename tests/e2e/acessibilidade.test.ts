@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "@playwright/test";
+import { DadosSupervisao } from "../support/dados-supervisao.ts";
 import {
   expect,
   loginAs,
@@ -343,6 +344,20 @@ const CAMADAS: Camada[] = [
     },
   },
   {
+    name: "the incident's detail",
+    settings: "browser",
+    async abrir(page, server) {
+      const dados = new DadosSupervisao(server.dbPath);
+      const nome = `Ronda Teclado ${Math.random().toString(36).slice(2, 8)}`;
+      const id = dados.incidenciaSozinha(nome, "vigilante.demo", "Porta aberta");
+      dados.fechar();
+      await abrirComo("central.demo", `/incidencias/?incidencia=${id}`)(page, server);
+      const modal = page.getByRole("dialog", { name: "Porta aberta" });
+      await expect(modal).toContainText("Aberta");
+      return modal;
+    },
+  },
+  {
     name: "the places editor's form",
     settings: "browser",
     async abrir(page, server) {
@@ -375,7 +390,8 @@ test.describe("the keyboard's focus over dialogs and the drawer", () => {
       const page = await abrirEm(browser, server, camada.settings, false);
       const dentro = await camada.abrir(page, server);
       const passos: { dentro: boolean; marca: boolean; alvo: string }[] = [];
-      for (let i = 0; i < 8; i++) {
+      // Enough presses to go round the biggest dialog's controls and past its end.
+      for (let i = 0; i < 16; i++) {
         await page.keyboard.press("Tab");
         passos.push(
           await dentro.evaluate((caixa) => {

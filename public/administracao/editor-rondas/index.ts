@@ -15,10 +15,10 @@ import {
 import { getUser, ROLES_ADMINISTRACAO, requireAuth } from "../../shared/auth.ts";
 import { el, icone, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
-import "../../dashboard/ecras.css";
+import "../../painel/ecras.css";
 import "../editores.css";
-import { falhaComRetry } from "../../dashboard/lista-paginada.ts";
-import { montarShell } from "../../dashboard/shell.ts";
+import { falhaComRetry } from "../../painel/lista-dom.ts";
+import { montarMoldura } from "../../painel/moldura.ts";
 import { acrescentar, descer, mover, retirar, subir } from "./ordem-pontos.ts";
 
 /** A point of the round being edited: the record that names its place. */
@@ -398,7 +398,7 @@ function montarDias(): void {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Editor de Rovadu" });
+  montarMoldura(user, { titulo: "Editor de Rovadu" });
   if (typeof user.role === "string" && ROLES_ADMINISTRACAO.includes(user.role)) {
     montarDias();
     editor.addEventListener("change", atualizarAgenda);

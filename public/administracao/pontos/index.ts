@@ -11,13 +11,13 @@ import {
   type Ronda,
 } from "../../shared/api.ts";
 import { getUser, ROLES_ADMINISTRACAO, requireAuth } from "../../shared/auth.ts";
-import { isolar } from "../../shared/camada-modal.ts";
+import { abrirCamada } from "../../shared/camada-modal.ts";
 import { el, icone, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
-import "../../dashboard/ecras.css";
+import "../../painel/ecras.css";
 import "../editores.css";
-import { falhaComRetry } from "../../dashboard/lista-paginada.ts";
-import { montarShell } from "../../dashboard/shell.ts";
+import { falhaComRetry } from "../../painel/lista-dom.ts";
+import { montarMoldura } from "../../painel/moldura.ts";
 import {
   FILTROS_INICIAIS,
   type FiltrosPontos,
@@ -35,8 +35,8 @@ const POR_VEZ = 100;
 let mostrados = POR_VEZ;
 /** The place being edited; null while creating one. */
 let emEdicao: Lugar | null = null;
-let soltarModal = () => {};
-let focoAntes: HTMLElement | null = null;
+// Closes the form's modal layer, giving the page and its focus back.
+let fecharCamada = () => {};
 
 const form = porId("filtrosPontos", HTMLFormElement);
 const modal = porId("modalPonto");
@@ -196,9 +196,8 @@ export function abrirPonto(lugar: Lugar | null): void {
   campo("pontoValidarGps").checked = lugar?.validar_gps === 1;
   mostrarErro("");
   if (modal.hidden) {
-    focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    fecharCamada = abrirCamada(modal);
     modal.hidden = false;
-    soltarModal = isolar(modal);
   }
   campo("pontoNome").focus();
 }
@@ -206,11 +205,9 @@ export function abrirPonto(lugar: Lugar | null): void {
 export function fecharPonto(): void {
   if (modal.hidden) return;
   modal.hidden = true;
-  soltarModal();
-  soltarModal = () => {};
   emEdicao = null;
-  focoAntes?.focus();
-  focoAntes = null;
+  fecharCamada();
+  fecharCamada = () => {};
 }
 
 /** Only what changed goes to the backend: a rename or a move applies to every record of the place. */
@@ -317,7 +314,7 @@ export function eliminar(l: Lugar): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Editor de Pontos" });
+  montarMoldura(user, { titulo: "Editor de Pontos" });
   if (typeof user.role === "string" && ROLES_ADMINISTRACAO.includes(user.role)) {
     form.addEventListener("input", lerFiltros);
     form.addEventListener("change", lerFiltros);

@@ -3,7 +3,7 @@
  * address, the query sent for a page, the page bounds, the figures' formatting, the grouping of the
  * NFC failures and the points of a round left unregistered.
  */
-import { lerInstante } from "../shared/auth.ts";
+import { COLADOR } from "../shared/time.ts";
 
 /** Rows per page of every list. */
 export const POR_PAGINA = 25;
@@ -104,52 +104,6 @@ export function formatarDistancia(metros: unknown): string {
   return `${QUILOMETROS.format(metros / 1000)} km`;
 }
 
-/** The minutes from one backend instant to another, or null when either is unreadable or out of order. */
-export function minutosEntre(inicio: unknown, fim: unknown): number | null {
-  if (typeof inicio !== "string" || typeof fim !== "string") return null;
-  const a = lerInstante(inicio);
-  const b = lerInstante(fim);
-  if (!a || !b || b.getTime() < a.getTime()) return null;
-  return Math.round((b.getTime() - a.getTime()) / 60000);
-}
-
-/** 45 min, 1 h 05 min, 2 h; under a minute "menos de 1 min"; without an end, "—". */
-export function formatarDuracao(inicio: unknown, fim: unknown): string {
-  const minutos = minutosEntre(inicio, fim);
-  if (minutos === null) return "—";
-  if (minutos < 1) return "menos de 1 min";
-  if (minutos < 60) return `${minutos} min`;
-  const horas = Math.floor(minutos / 60);
-  const resto = minutos % 60;
-  return resto === 0 ? `${horas} h` : `${horas} h ${String(resto).padStart(2, "0")} min`;
-}
-
-const DATA_HORA = new Intl.DateTimeFormat("pt-PT", {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** A backend instant as local date and time, 05/03/2026, 21:05; unreadable, "—". */
-export function formatarDataHora(instante: unknown): string {
-  const data = typeof instante === "string" ? lerInstante(instante) : null;
-  return data ? DATA_HORA.format(data) : "—";
-}
-
-/** Today as a UTC date, YYYY-MM-DD; and the first day of its month. */
-export function hojeUTC(agora: Date = new Date()): string {
-  return agora.toISOString().slice(0, 10);
-}
-
-export function inicioDoMes(agora: Date = new Date()): string {
-  return `${agora.toISOString().slice(0, 7)}-01`;
-}
-
-const COLLATOR = new Intl.Collator("pt");
-
 export interface FalhaLida {
   ponto?: unknown;
   tipo?: unknown;
@@ -216,8 +170,8 @@ export function agruparFalhas(falhas: readonly FalhaLida[]): TagAVerificar[] {
     if (nome) grupo.nomes.add(nome);
   }
   return [...porPonto.values()]
-    .map(({ nomes, ...grupo }) => ({ ...grupo, vigilantes: [...nomes].sort(COLLATOR.compare) }))
-    .sort((a, b) => b.total - a.total || COLLATOR.compare(a.ponto, b.ponto));
+    .map(({ nomes, ...grupo }) => ({ ...grupo, vigilantes: [...nomes].sort(COLADOR.compare) }))
+    .sort((a, b) => b.total - a.total || COLADOR.compare(a.ponto, b.ponto));
 }
 
 export interface PontoDaRonda {

@@ -1,16 +1,9 @@
 /** One walked round in full: its figures, its checkpoints in order, the points left, its incidents and NFC failures. */
 import { formatarHora } from "../shared/auth.ts";
 import { el } from "../shared/dom.ts";
+import { formatarDataHora, formatarDuracao } from "../shared/time.ts";
 import { badgeArquivo, badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
-import {
-  formatarDataHora,
-  formatarDistancia,
-  formatarDuracao,
-  numero,
-  type PontoDaRonda,
-  pontosPorRegistar,
-  texto,
-} from "./listagem.ts";
+import { formatarDistancia, numero, type PontoDaRonda, pontosPorRegistar, texto } from "./lista-regras.ts";
 
 const lista = (valor: unknown): Record<string, unknown>[] =>
   Array.isArray(valor) ? valor.filter((v) => typeof v === "object" && v !== null) : [];

@@ -6,12 +6,11 @@ import {
   eData,
   escreverEstado,
   formatarDistancia,
-  formatarDuracao,
   lerEstado,
   limitarPagina,
   pontosPorRegistar,
   totalPaginas,
-} from "../../../../public/dashboard/listagem.ts";
+} from "../../../../public/painel/lista-regras.ts";
 
 const CAMPOS: Campos = {
   de: "data",
@@ -126,7 +125,7 @@ describe("filters → query", () => {
   });
 });
 
-describe("distance and duration", () => {
+describe("distance", () => {
   it.each([
     { name: "none", metros: null, texto: "—" },
     { name: "a text", metros: "12", texto: "—" },
@@ -138,34 +137,6 @@ describe("distance and duration", () => {
     { name: "rounds up to a kilometre", metros: 999.6, texto: "1,0 km" },
   ])("distance: $name", ({ metros, texto }) => {
     expect(formatarDistancia(metros)).toBe(texto);
-  });
-
-  it.each([
-    { name: "no end yet", inicio: "2026-03-01 10:00:00", fim: null, texto: "—" },
-    {
-      name: "under a minute",
-      inicio: "2026-03-01 10:00:00",
-      fim: "2026-03-01 10:00:20",
-      texto: "menos de 1 min",
-    },
-    { name: "minutes", inicio: "2026-03-01 10:00:00", fim: "2026-03-01 10:45:10", texto: "45 min" },
-    { name: "whole hours", inicio: "2026-03-01 10:00:00", fim: "2026-03-01 12:00:00", texto: "2 h" },
-    {
-      name: "hours and minutes",
-      inicio: "2026-03-01 10:00:00",
-      fim: "2026-03-01 11:05:00",
-      texto: "1 h 05 min",
-    },
-    { name: "past midnight", inicio: "2026-03-01 23:30:00", fim: "2026-03-02 00:50:00", texto: "1 h 20 min" },
-    {
-      name: "an end before the start",
-      inicio: "2026-03-01 10:00:00",
-      fim: "2026-03-01 09:00:00",
-      texto: "—",
-    },
-    { name: "an unreadable start", inicio: "ontem", fim: "2026-03-01 09:00:00", texto: "—" },
-  ])("duration: $name", ({ inicio, fim, texto }) => {
-    expect(formatarDuracao(inicio, fim)).toBe(texto);
   });
 });
 

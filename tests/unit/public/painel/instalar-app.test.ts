@@ -1,22 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { montarMolduraNova } from "./moldura-harness.ts";
 
 const { gerarQRLogo } = vi.hoisted(() => ({ gerarQRLogo: vi.fn() }));
 vi.mock("../../../../public/shared/qr-logo.ts", () => ({ gerarQRLogo }));
 
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
-type Shell = typeof import("../../../../public/dashboard/shell.ts");
+type Instalar = typeof import("../../../../public/painel/instalar-app.ts");
 
 const APK = "http://127.0.0.1/zr-rondas.apk";
 let backend: BackendFalso;
 
-async function montar(): Promise<Shell> {
-  (window as unknown as ComHappyDom).happyDOM.setURL("http://127.0.0.1/dashboard/");
-  document.body.innerHTML = `<div class="dash-layout"><main class="dash-content"></main></div>`;
-  vi.resetModules();
-  const shell = await import("../../../../public/dashboard/shell.ts");
-  shell.montarShell({ nome: "Ana", role: "central" }, { titulo: "Dashboard", ativo: "/dashboard/" });
-  return shell;
+/** The frame mounted, with its top bar's install button: the dialog module as the page loaded it. */
+async function montar(): Promise<Instalar> {
+  await montarMolduraNova();
+  return import("../../../../public/painel/instalar-app.ts");
 }
 
 const versao = () => document.getElementById("qrVersao")?.textContent;
@@ -31,28 +28,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-});
-
-describe("the frame", () => {
-  it("wraps the page's content: sidebar, then the layout with the top bar first", async () => {
-    await montar();
-    expect(document.body.firstElementChild?.classList.contains("sidebar")).toBe(true);
-    const layout = document.querySelector(".dash-layout");
-    expect(layout?.firstElementChild?.classList.contains("dash-topbar")).toBe(true);
-    expect(document.querySelector(".dash-topbar-titulo")?.textContent).toBe("Dashboard");
-    expect(layout?.querySelector(".dash-content")).not.toBeNull();
-    const rotas = [...document.querySelectorAll<HTMLAnchorElement>(".sidebar a")].map((a) =>
-      a.getAttribute("href"),
-    );
-    expect(rotas).toEqual([
-      "/dashboard/",
-      "/rondas",
-      "/incidencias",
-      "/relatorios",
-      "/nfc-falhas",
-      "/simular",
-    ]);
-  });
 });
 
 describe("the install modal", () => {
@@ -108,8 +83,8 @@ describe("the install modal", () => {
     },
   ])("$name", async ({ resposta, label, href, qr }) => {
     backend.responder("GET /api/version", resposta);
-    const shell = await montar();
-    await shell.abrirModalQR();
+    const dialogo = await montar();
+    await dialogo.abrirModalQR();
     expect(document.getElementById("modalQR")?.hidden).toBe(false);
     expect([versao(), link(), desenhado()]).toEqual([label, href, [qr]]);
     expect(gerarQRLogo.mock.calls[0]?.[0]).toMatchObject({ canvas: document.getElementById("qrCanvas") });
@@ -120,8 +95,8 @@ describe("the install modal", () => {
     backend.responder("GET /api/version", json(200, { version: "1.009" }));
     const espiao = vi.fn(fetch);
     vi.stubGlobal("fetch", espiao);
-    const shell = await montar();
-    await shell.abrirModalQR();
+    const dialogo = await montar();
+    await dialogo.abrirModalQR();
     const chamada = espiao.mock.calls[0];
     expect(JSON.stringify(chamada?.[1] ?? {})).not.toContain("segredo");
   });
@@ -133,10 +108,10 @@ describe("the install modal", () => {
       new Promise<Response>((done) => (soltarPrimeira = done)),
       json(200, { version: "2.0", url: "https://novo.example.pt/a.apk" }),
     );
-    const shell = await montar();
-    const primeira = shell.abrirModalQR();
-    shell.fecharModalQR();
-    await shell.abrirModalQR();
+    const dialogo = await montar();
+    const primeira = dialogo.abrirModalQR();
+    dialogo.fecharModalQR();
+    await dialogo.abrirModalQR();
     soltarPrimeira(json(200, { version: "1.0", url: "https://velho.example.pt/a.apk" }));
     await primeira;
     await assentar();
@@ -149,14 +124,14 @@ describe("the install modal", () => {
 
   it("closes by × and by the backdrop, not by a click in the box", async () => {
     backend.responder("GET /api/version", json(200, {}), json(200, {}));
-    const shell = await montar();
-    await shell.abrirModalQR();
+    const dialogo = await montar();
+    await dialogo.abrirModalQR();
     const modal = () => document.getElementById("modalQR") as HTMLElement;
     (document.querySelector(".modal-qr") as HTMLElement).click();
     expect(modal().hidden).toBe(false);
     modal().click();
     expect(modal().hidden).toBe(true);
-    await shell.abrirModalQR();
+    await dialogo.abrirModalQR();
     (modal().querySelector('button[aria-label="Fechar"]') as HTMLElement).click();
     expect(modal().hidden).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ogImageAbsoluta } from "../../../vite.config.ts";
+import { ogImageAbsoluta } from "../../../build/definicoes.ts";
 
 const PAGINA = `<head>
     <meta property="og:image" content="/assets/og-image.png">

@@ -4,7 +4,7 @@ import {
   lerFormulario,
   preencherFormulario,
   preencherOpcoes,
-} from "../../../../public/dashboard/lista-paginada.ts";
+} from "../../../../public/painel/lista-dom.ts";
 import type { Pagina } from "../../../../public/shared/api.ts";
 
 interface Linha {

@@ -18,14 +18,13 @@ import {
   Users,
   Waypoints,
 } from "lucide";
-import { obterVersao, type RespostaVersao } from "../shared/api.ts";
 import { logout, nomeIniciais, ROLES_ADMINISTRACAO, type Utilizador } from "../shared/auth.ts";
-import { isolar } from "../shared/camada-modal.ts";
-import { SITE_URL } from "../shared/config.ts";
 import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
 import { el, icone, porIcone, preencher } from "../shared/dom.ts";
 import { iniciarMobileNav } from "../shared/mobile-nav.ts";
-import "./dashboard.css";
+import { ECRAS } from "../shared/navegacao.ts";
+import { abrirModalQR } from "./instalar-app.ts";
+import "./moldura.css";
 
 interface ItemNav {
   texto: string;
@@ -34,41 +33,36 @@ interface ItemNav {
 }
 
 const PRINCIPAL: readonly ItemNav[] = [
-  { texto: "Dashboard", icone: LayoutDashboard, rota: "/dashboard/" },
-  { texto: "Rovadu", icone: Route, rota: "/rondas" },
-  { texto: "Incidências", icone: TriangleAlert, rota: "/incidencias" },
-  { texto: "Relatórios", icone: FileText, rota: "/relatorios" },
-  { texto: "Tags NFC", icone: Nfc, rota: "/nfc-falhas" },
+  { texto: "Dashboard", icone: LayoutDashboard, rota: ECRAS.dashboard },
+  { texto: "Rovadu", icone: Route, rota: ECRAS.rondas },
+  { texto: "Incidências", icone: TriangleAlert, rota: ECRAS.incidencias },
+  { texto: "Relatórios", icone: FileText, rota: ECRAS.relatorios },
+  { texto: "Tags NFC", icone: Nfc, rota: ECRAS.nfcFalhas },
 ];
 
-const APP: readonly ItemNav[] = [{ texto: "Simular APP", icone: Smartphone, rota: "/simular" }];
+const APP: readonly ItemNav[] = [{ texto: "Simular APP", icone: Smartphone, rota: ECRAS.simular }];
 
 /** The administration links, each with the path segment that marks it active. */
 export const ADMINISTRACAO: readonly (ItemNav & { segmento: string })[] = [
-  { texto: "Utilizadores", icone: Users, rota: "/administracao/utilizadores", segmento: "utilizadores" },
-  { texto: "Editor de Pontos", icone: MapPin, rota: "/administracao/pontos", segmento: "pontos" },
+  { texto: "Utilizadores", icone: Users, rota: ECRAS.utilizadores, segmento: "utilizadores" },
+  { texto: "Editor de Pontos", icone: MapPin, rota: ECRAS.pontos, segmento: "pontos" },
   {
     texto: "Editor de Rovadu",
     icone: Waypoints,
-    rota: "/administracao/editor-rondas",
+    rota: ECRAS.editorRondas,
     segmento: "editor-rondas",
   },
-  { texto: "Emails de Relatório", icone: Mail, rota: "/administracao/emails", segmento: "emails" },
+  { texto: "Emails de Relatório", icone: Mail, rota: ECRAS.emails, segmento: "emails" },
   {
     texto: "Configurações",
     icone: Settings,
-    rota: "/administracao/configuracoes",
+    rota: ECRAS.configuracoes,
     segmento: "configuracoes",
   },
-  { texto: "Registos", icone: History, rota: "/administracao/logs", segmento: "logs" },
+  { texto: "Registos", icone: History, rota: ECRAS.logs, segmento: "logs" },
 ];
 
-/** The installable app package on the web site, as a full address a phone's camera can open. */
-export function enderecoApk(): string {
-  return new URL(`${SITE_URL}/zr-rondas.apk`, location.href).href;
-}
-
-export interface OpcoesShell {
+export interface OpcoesMoldura {
   /** The top bar's title. */
   titulo: string;
   /** The route of the sidebar item shown as active (`/dashboard/`, `/rondas`…). */
@@ -85,7 +79,7 @@ function itemNav(item: ItemNav, ativo: boolean, classe = "nav-item"): HTMLAnchor
     icone(item.icone),
     el("span", { classe: "nav-texto" }, item.texto),
   );
-  if (item.rota === "/nfc-falhas") link.append(icone(TriangleAlert, { classe: "nav-aviso", tamanho: 14 }));
+  if (item.rota === ECRAS.nfcFalhas) link.append(icone(TriangleAlert, { classe: "nav-aviso", tamanho: 14 }));
   return link;
 }
 
@@ -218,7 +212,7 @@ function barraDeTopo(titulo: string): HTMLElement {
  * Builds the dashboard frame around the page's content (`.dash-content`): sidebar, top bar, drawer
  * and dark-mode toggle. Call it after the login guard, with the stored user record.
  */
-export function montarShell(user: Utilizador, opcoes: OpcoesShell): void {
+export function montarMoldura(user: Utilizador, opcoes: OpcoesMoldura): void {
   const conteudo = document.querySelector<HTMLElement>(".dash-content");
   const layout =
     conteudo?.closest<HTMLElement>(".dash-layout") ?? document.querySelector<HTMLElement>(".dash-layout");
@@ -236,145 +230,10 @@ export function montarShell(user: Utilizador, opcoes: OpcoesShell): void {
   iniciarDarkMode();
 }
 
-// The install modal, built at its first opening.
-let modalQR: HTMLElement | null = null;
-// Gives the page behind the modal back its focus and clicks.
-let soltarQR = () => {};
-let canvasQR: HTMLCanvasElement | null = null;
-let versaoQR: HTMLElement | null = null;
-let linkQR: HTMLAnchorElement | null = null;
-let aberturas = 0;
-// Where the focus was before the modal opened, to give it back on closing.
-let focoAntesQR: HTMLElement | null = null;
-let gerador: Promise<typeof import("../shared/qr-logo.ts")> | null = null;
-
-/** The QR generator, loaded at the first opening only; a failed load is tried again next time. */
-function carregarGerador(): Promise<typeof import("../shared/qr-logo.ts")> {
-  gerador ??= import("../shared/qr-logo.ts").catch((erro: unknown) => {
-    gerador = null;
-    throw erro;
-  });
-  return gerador;
-}
-
-function construirModalQR(): HTMLElement {
-  canvasQR = el("canvas", {
-    classe: "qr-canvas",
-    attrs: { id: "qrCanvas", width: 200, height: 200, role: "img", "aria-label": "Código QR da app" },
-  });
-  versaoQR = el("p", { classe: "qr-versao", attrs: { id: "qrVersao" } });
-  linkQR = el(
-    "a",
-    {
-      classe: "qr-descarregar",
-      attrs: { id: "qrDescarregar", href: enderecoApk(), target: "_blank", rel: "noopener" },
-    },
-    "⇓ Descarregar APK",
-  );
-  const caixa = el(
-    "div",
-    { classe: "modal-qr", attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": "tituloQR" } },
-    el(
-      "div",
-      { classe: "modal-qr-titulo" },
-      el("h2", { attrs: { id: "tituloQR" } }, "Instalar ZR-ROVADU"),
-      el(
-        "button",
-        {
-          classe: "modal-fechar",
-          attrs: { type: "button", title: "Fechar", "aria-label": "Fechar" },
-          on: { click: fecharModalQR },
-        },
-        "×",
-      ),
-    ),
-    el("div", { classe: "qr-moldura" }, canvasQR),
-    el("p", { classe: "qr-texto" }, "Aponte a câmara para instalar"),
-    versaoQR,
-    linkQR,
-  );
-  const fundo = el("div", { classe: "modal-qr-fundo", attrs: { id: "modalQR", hidden: true } }, caixa);
-  fundo.addEventListener("click", (evento) => {
-    if (evento.target === fundo) fecharModalQR();
-  });
-  document.body.append(fundo);
-  return fundo;
-}
-
-/** A package address from the version reply, taken only when it is a web address. */
-export function enderecoSeguro(valor: unknown): string | null {
-  if (typeof valor !== "string" || valor.trim() === "") return null;
-  try {
-    const url = new URL(valor, location.href);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Opens the install modal: reads the version (no login token) and draws the code anew. */
-export async function abrirModalQR(): Promise<void> {
-  modalQR ??= construirModalQR();
-  if (modalQR.hidden) {
-    focoAntesQR = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    soltarQR = isolar(modalQR);
-  }
-  modalQR.hidden = false;
-  modalQR.querySelector<HTMLElement>(".modal-fechar")?.focus();
-  const minha = ++aberturas;
-  // The generator loads beside the version read, only now that it is needed.
-  const modulo = carregarGerador();
-  // Its failure is reported below, once the version read is done.
-  modulo.catch(() => {});
-  let resposta: RespostaVersao | null;
-  try {
-    resposta = await obterVersao();
-  } catch {
-    resposta = null;
-  }
-  let gerarQRLogo: typeof import("../shared/qr-logo.ts")["gerarQRLogo"];
-  try {
-    ({ gerarQRLogo } = await modulo);
-  } catch (erro) {
-    console.error("Erro ao carregar o gerador de QR:", erro);
-    return;
-  }
-  // A later opening has its own reply; this one's is out of date.
-  if (minha !== aberturas || !canvasQR || !versaoQR || !linkQR) return;
-  let endereco = enderecoApk();
-  if (resposta) {
-    const versao = resposta.version;
-    versaoQR.textContent = typeof versao === "string" || typeof versao === "number" ? `versão ${versao}` : "";
-    const url = enderecoSeguro(resposta.url);
-    if (url) {
-      linkQR.href = url;
-      endereco = url;
-    }
-  } else {
-    versaoQR.textContent = "";
-  }
-  gerarQRLogo({ canvas: canvasQR, url: endereco });
-}
-
-export function fecharModalQR(): void {
-  if (!modalQR || modalQR.hidden) return;
-  modalQR.hidden = true;
-  soltarQR();
-  soltarQR = () => {};
-  focoAntesQR?.focus();
-  focoAntesQR = null;
-}
-
-document.addEventListener("keydown", (evento) => {
-  if (evento.key === "Escape") fecharModalQR();
-});
-
 declare global {
   interface Window {
     toggleAdmin?: () => void;
-    abrirModalQR?: () => Promise<void>;
-    fecharModalQR?: () => void;
     logout?: () => void;
   }
 }
-Object.assign(window, { toggleAdmin, abrirModalQR, fecharModalQR, logout });
+Object.assign(window, { toggleAdmin, logout });

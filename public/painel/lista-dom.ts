@@ -19,7 +19,7 @@ import {
   POR_PAGINA,
   texto,
   totalPaginas,
-} from "./listagem.ts";
+} from "./lista-regras.ts";
 
 export interface OpcoesLista<T> {
   /** Where the rows go (a table body or a list). */
@@ -230,6 +230,30 @@ export function lerFormulario(
     else delete filtros[nome];
   }
   return filtros;
+}
+
+/**
+ * Wires a list's filter form: its fields filled from the filters given; a change or a submit hands the
+ * form's filters to `aplicar`, and a reset empties every field first.
+ */
+export function ligarFiltros(
+  form: HTMLFormElement,
+  nomes: Campos,
+  filtros: Record<string, string>,
+  aplicar: (filtros: Record<string, string>) => void,
+): void {
+  preencherFormulario(form, nomes, filtros);
+  const aplicarForm = () => aplicar(lerFormulario(form, nomes, {}));
+  form.addEventListener("change", aplicarForm);
+  form.addEventListener("submit", (evento) => {
+    evento.preventDefault();
+    aplicarForm();
+  });
+  form.addEventListener("reset", (evento) => {
+    evento.preventDefault();
+    limparFormulario(form, nomes);
+    aplicarForm();
+  });
 }
 
 /** Writes the state into the address, replacing the entry, so a reload or a shared link shows the same list. */

@@ -1,6 +1,6 @@
 /** The state and method badges of the supervisors' lists. */
 import { el } from "../shared/dom.ts";
-import { texto } from "./listagem.ts";
+import { texto } from "./lista-regras.ts";
 
 const ESTADOS: Record<string, { texto: string; classe: string }> = {
   concluida: { texto: "Concluída", classe: "badge-concluida" },
