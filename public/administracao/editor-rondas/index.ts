@@ -17,6 +17,7 @@ import { el, icone, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
 import "../editores.css";
+import { botaoAcao, confirmarEEnviar } from "../../painel/acoes.ts";
 import { falhaComRetry } from "../../painel/lista-dom.ts";
 import { montarMoldura } from "../../painel/moldura.ts";
 import { acrescentar, descer, mover, retirar, subir } from "./ordem-pontos.ts";
@@ -39,29 +40,6 @@ let arrastado: number | null = null;
 
 const editor = porId("editorRonda", HTMLFormElement);
 const campo = (id: string) => porId(id, HTMLInputElement);
-
-function botaoAcao(
-  rotulo: string,
-  no: typeof Pencil,
-  acao: () => void,
-  opcoes: { perigo?: boolean; desligado?: boolean; papel?: string } = {},
-): HTMLButtonElement {
-  return el(
-    "button",
-    {
-      classe: ["btn-acao", opcoes.perigo && "perigo"],
-      attrs: {
-        type: "button",
-        title: rotulo,
-        "aria-label": rotulo,
-        disabled: opcoes.desligado,
-        "data-acao": opcoes.papel,
-      },
-      on: { click: acao },
-    },
-    icone(no, { tamanho: 14 }),
-  );
-}
 
 // --- The rounds list
 
@@ -126,20 +104,13 @@ export async function carregarRondas(): Promise<void> {
   }
 }
 
-async function confirmarEEnviar(pergunta: string, falhaTexto: string, enviar: () => Promise<unknown>) {
-  const { zrAlert, zrConfirm } = await import("../../shared/dialogs.ts");
-  if (!(await zrConfirm(pergunta))) return;
-  try {
-    if ((await enviar()) === undefined) return;
-  } catch (erro) {
-    await zrAlert(`${falhaTexto}\n${mensagemDe(erro, "Erro desconhecido")}`);
-    return;
-  }
-  await carregarRondas();
+/** A confirmed change, then the list read again. */
+async function mudar(pergunta: string, falha: string, enviar: () => Promise<unknown>): Promise<void> {
+  if (await confirmarEEnviar(pergunta, falha, enviar)) await carregarRondas();
 }
 
 export function mudarArquivo(r: Ronda, arquivada: boolean): Promise<void> {
-  return confirmarEEnviar(
+  return mudar(
     arquivada
       ? `Arquivar «${r.nome}»?\nSai da seleção de rondas; as rondas feitas e os relatórios ficam.`
       : `Reativar «${r.nome}»?\nVolta à seleção de rondas.`,
@@ -149,7 +120,7 @@ export function mudarArquivo(r: Ronda, arquivada: boolean): Promise<void> {
 }
 
 export function eliminar(r: Ronda): Promise<void> {
-  return confirmarEEnviar(
+  return mudar(
     `Eliminar «${r.nome}»?\nSó uma ronda nunca percorrida pode ser eliminada; os seus pontos ficam no site.`,
     "Não foi possível eliminar a ronda.",
     () => eliminarRonda(r.id),

@@ -12,10 +12,11 @@ import {
 } from "../../shared/api.ts";
 import { getUser, ROLES_ADMINISTRACAO, requireAuth } from "../../shared/auth.ts";
 import { abrirCamada } from "../../shared/camada-modal.ts";
-import { el, icone, porId, preencher } from "../../shared/dom.ts";
+import { el, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
 import "../editores.css";
+import { botaoAcao, confirmarEEnviar } from "../../painel/acoes.ts";
 import { falhaComRetry } from "../../painel/lista-dom.ts";
 import { montarMoldura } from "../../painel/moldura.ts";
 import {
@@ -63,18 +64,6 @@ function celulaPosicao(l: Lugar): HTMLElement {
   );
 }
 
-function botaoAcao(rotulo: string, no: typeof Pencil, acao: () => void, perigo = false): HTMLButtonElement {
-  return el(
-    "button",
-    {
-      classe: ["btn-acao", perigo && "perigo"],
-      attrs: { type: "button", title: rotulo, "aria-label": rotulo },
-      on: { click: acao },
-    },
-    icone(no, { tamanho: 14 }),
-  );
-}
-
 function linha(l: Lugar): HTMLTableRowElement {
   const nomesRondas = l.rondas.map((id) => rondas.get(id)?.nome ?? `Ronda ${id}`);
   const acoes = el("td", { classe: "celula-acoes" });
@@ -82,8 +71,8 @@ function linha(l: Lugar): HTMLTableRowElement {
     acoes.append(botaoAcao(`Editar ${l.nome}`, Pencil, () => abrirPonto(l)));
     acoes.append(
       l.percorrido
-        ? botaoAcao(`Arquivar ${l.nome}`, Archive, () => void arquivar(l), true)
-        : botaoAcao(`Eliminar ${l.nome}`, Trash2, () => void eliminar(l), true),
+        ? botaoAcao(`Arquivar ${l.nome}`, Archive, () => void arquivar(l), { perigo: true })
+        : botaoAcao(`Eliminar ${l.nome}`, Trash2, () => void eliminar(l), { perigo: true }),
     );
   }
   return el(
@@ -282,20 +271,13 @@ export function usarMinhaPosicao(): void {
 
 // --- Archiving and deleting
 
-async function confirmarEEnviar(pergunta: string, falhaTexto: string, enviar: () => Promise<unknown>) {
-  const { zrAlert, zrConfirm } = await import("../../shared/dialogs.ts");
-  if (!(await zrConfirm(pergunta))) return;
-  try {
-    if ((await enviar()) === undefined) return;
-  } catch (erro) {
-    await zrAlert(`${falhaTexto}\n${mensagemDe(erro, "Erro desconhecido")}`);
-    return;
-  }
-  await carregarLugares();
+/** A confirmed change, then the list read again. */
+async function mudar(pergunta: string, falha: string, enviar: () => Promise<unknown>): Promise<void> {
+  if (await confirmarEEnviar(pergunta, falha, enviar)) await carregarLugares();
 }
 
 export function arquivar(l: Lugar): Promise<void> {
-  return confirmarEEnviar(
+  return mudar(
     `Arquivar «${l.nome}»?\nSai das rondas e do configurador; os registos e relatórios onde aparece ficam.`,
     "Não foi possível arquivar o ponto.",
     () => editarLugar(l.id, { arquivado: true }),
@@ -303,7 +285,7 @@ export function arquivar(l: Lugar): Promise<void> {
 }
 
 export function eliminar(l: Lugar): Promise<void> {
-  return confirmarEEnviar(
+  return mudar(
     `Eliminar «${l.nome}»?\nO ponto nunca foi percorrido e sai de todas as rondas.`,
     "Não foi possível eliminar o ponto.",
     () => eliminarLugar(l.id),
