@@ -265,7 +265,7 @@ test.describe("the site's places and rounds", () => {
     ] as const) {
       await page.goto(caminho);
       await expect(page.getByRole("heading", { name: titulo, level: 1 })).toBeVisible();
-      await expect(page.getByRole("heading", { name: "Sem permissão" })).toBeVisible();
+      await expect(page.getByRole("alert")).toContainText("Sem permissão para esta página.");
       await expect(page.getByRole("button", { name: "Administração" })).toHaveCount(0);
       await expect(page.getByRole("button", { name: /^(Novo ponto|Nova ronda)$/ })).toHaveCount(0);
     }

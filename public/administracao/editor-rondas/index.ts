@@ -16,10 +16,12 @@ import { getUser, ROLES_ADMINISTRACAO, requireAuth } from "../../shared/auth.ts"
 import { el, icone, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
+import "../administracao.css";
 import "../editores.css";
 import { botaoAcao, confirmarEEnviar } from "../../painel/acoes.ts";
 import { falhaComRetry } from "../../painel/lista-dom.ts";
 import { montarMoldura } from "../../painel/moldura.ts";
+import { mostrarSemPermissao } from "../../painel/sem-permissao.ts";
 import { acrescentar, descer, mover, retirar, subir } from "./ordem-pontos.ts";
 
 /** A point of the round being edited: the record that names its place. */
@@ -382,9 +384,6 @@ if (user) {
     porId("botaoAdicionar").addEventListener("click", adicionarPonto);
     void carregarRondas();
   } else {
-    porId("vistaRondas").replaceChildren(
-      el("h2", {}, "Sem permissão"),
-      el("p", { classe: "lista-estado" }, "Só os administradores podem editar as rondas."),
-    );
+    mostrarSemPermissao();
   }
 }

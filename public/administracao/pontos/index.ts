@@ -15,10 +15,12 @@ import { abrirCamada } from "../../shared/camada-modal.ts";
 import { el, porId, preencher } from "../../shared/dom.ts";
 import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
+import "../administracao.css";
 import "../editores.css";
 import { botaoAcao, confirmarEEnviar } from "../../painel/acoes.ts";
 import { falhaComRetry } from "../../painel/lista-dom.ts";
 import { montarMoldura } from "../../painel/moldura.ts";
+import { mostrarSemPermissao } from "../../painel/sem-permissao.ts";
 import {
   FILTROS_INICIAIS,
   type FiltrosPontos,
@@ -320,9 +322,6 @@ if (user) {
     }
     void carregarLugares();
   } else {
-    porId("vistaPontos").replaceChildren(
-      el("h2", {}, "Sem permissão"),
-      el("p", { classe: "lista-estado" }, "Só os administradores podem editar os pontos do site."),
-    );
+    mostrarSemPermissao();
   }
 }
