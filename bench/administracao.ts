@@ -1,351 +1,351 @@
-import { createWriteStream, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import Database from "better-sqlite3";
-import { linhaCSV } from "../server/csv.ts";
-import { nomeTipoLog } from "../server/registos.ts";
+import Fastify from "fastify";
+import { buildApp } from "../server/app.ts";
+import type { DB } from "../server/db.ts";
+import { openDatabase } from "../server/db.ts";
+import { seedDemo } from "../server/seed.ts";
+import { loadSettings } from "../server/settings.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
 import { apiLogin, startServer } from "../tests/support/server.ts";
 import { type LinhaOrcamento, linha } from "./budget.ts";
 import { bytes, percentil, printTable } from "./table.ts";
 
-export interface PaginaFigures {
-  lista: string;
-  linhas: number;
-  /** From the navigation's start to the frame after the first page's rows were drawn. */
-  mostradaMs: number;
-  /** The same page's JSON by one bare GET from the same page. */
-  getMs: number;
-  razao: number;
-}
-
-export interface ExportacaoFigures {
-  linhas: number;
-  bytes: number;
-  /** The filtered export through the API, first byte to last, read as it streams. */
-  exportMs: number;
-  /** The same rows read from the database and written as CSV to a file, in one process. */
-  ficheiroMs: number;
-  /** The server's resident memory before the export and its peak while it ran. */
-  rssAntesMB: number;
-  rssPicoMB: number;
-}
-
 export interface AdministracaoFigures {
-  paginas: PaginaFigures[];
-  exportacao: ExportacaoFigures;
-  /** The whole log exported: ten times the rows, for the memory to be seen flat. */
-  inteira: Omit<ExportacaoFigures, "linhas" | "ficheiroMs"> & { linhas: number };
+  lugares: number;
+  rondas: number;
+  registos: number;
+  listaBytes: number;
+  listaMs: number;
+  listaBaseMs: number;
+  gravarBytes: number;
+  gravarMs: number;
+  gravarBaseMs: number;
+  paginaParseMs: number;
+  paginaMs: number;
 }
 
-const NOMES = ["Ana", "Rui", "Marta", "João", "Sérgio", "Inês", "Teresa", "Helena"];
-const APELIDOS = ["Sousa", "Lopes", "Dias", "Silva", "Conceição", "Araújo", "Gonçalves", "Marques"];
-const ACOES = ["sessao_iniciada", "sessao_finalizada", "nfc_gravado", "logout", "incidencia_registada"];
+const PONTOS_POR_RONDA = 300;
 
-function instante(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace("T", " ");
+/**
+ * Grows the demo site to `lugares` places and `rondas` rounds: the new rounds visit 300 places each,
+ * spread over the whole numbering, so a place is visited by about a dozen rounds.
+ */
+export function siteGrande(db: DB | Database.Database, lugares: number, rondas: number): void {
+  const ja = db.prepare("SELECT COUNT(DISTINCT nome) FROM pontos").pluck().get() as number;
+  const jaRondas = db.prepare("SELECT COUNT(*) FROM rondas").pluck().get() as number;
+  const inserirLugar = db.prepare(
+    `INSERT INTO pontos (ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio)
+     VALUES (NULL, ?, ?, 0, ?, ?, ?, ?, ?)`,
+  );
+  const inserirRonda = db.prepare(
+    "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim, frequencia) VALUES (?, 'interior', '22:00', '06:00', '')",
+  );
+  const copiar = db.prepare(
+    `INSERT INTO pontos (ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio)
+     SELECT ?, nome, numero, ?, nfc_tag, validar_gps, lat, lng, gps_raio FROM pontos WHERE numero = ? LIMIT 1`,
+  );
+  db.transaction(() => {
+    for (let i = ja; i < lugares; i++) {
+      const n = 1000 + i;
+      const comGps = i % 3 === 1;
+      inserirLugar.run(
+        `Lugar ${n} — Zona ${i % 40}`,
+        n,
+        i % 3 === 0 ? `04${n.toString(16).toUpperCase().padStart(12, "0")}` : "",
+        comGps ? 1 : 0,
+        comGps ? 38.7436 + i * 1e-6 : null,
+        comGps ? -9.1952 - i * 1e-6 : null,
+        comGps ? 40 : null,
+      );
+    }
+    const novos = lugares - ja;
+    for (let r = jaRondas; r < rondas; r++) {
+      const id = Number(inserirRonda.run(`Ronda de ensaio ${r + 1}`).lastInsertRowid);
+      for (let k = 0; k < PONTOS_POR_RONDA; k++) {
+        copiar.run(id, k + 1, 1000 + ja + ((r * 37 + k * 7) % novos));
+      }
+    }
+    // The places the new rounds took are no longer without a round.
+    db.exec(
+      `DELETE FROM pontos WHERE ronda_id IS NULL AND nome IN (SELECT nome FROM pontos WHERE ronda_id IS NOT NULL)`,
+    );
+  })();
+}
+
+/** Median time of `pedir`, each run with what `preparar` made for it beforehand (not timed). */
+async function medirInject<T>(
+  preparar: (i: number) => T,
+  pedir: (t: T) => Promise<unknown>,
+  vezes: number,
+): Promise<number> {
+  const tempos: number[] = [];
+  for (let i = 0; i < vezes + 3; i++) {
+    const t = preparar(i);
+    const inicio = performance.now();
+    await pedir(t);
+    if (i >= 3) tempos.push(performance.now() - inicio);
+  }
+  return percentil(tempos, 50, 2);
 }
 
 /**
- * `contas` accounts and `eventos` log lines over a year, `login` one line in `1 / parteLogin`: the
- * filtered export's rows.
+ * The backend, in process: the places list of a large site and the save of a round of 300 points,
+ * each beside a bare Fastify route that reads and answers a body of the same size. Then the places
+ * screen in headless Chromium: from the list's answer to the frame with its first rows drawn, beside
+ * parsing the same JSON in the page.
  */
-function encher(dbPath: string, contas: number, eventos: number, parteLogin: number): void {
-  const db = new Database(dbPath);
-  db.pragma("busy_timeout = 10000");
-  const u = db.prepare(
-    "INSERT INTO users (username, nome, role, password_hash, ativo, criado_em) VALUES (?, ?, 'vigilante', 'x', ?, ?)",
-  );
-  const l = db.prepare(
-    "INSERT INTO logs (timestamp, user_id, username, acao, detalhe) VALUES (?, ?, ?, ?, ?)",
-  );
-  const agora = Date.now();
-  const ano = 365 * 86_400_000;
-  db.transaction(() => {
-    for (let n = 0; n < contas; n++) {
-      const nome = `${NOMES[n % 8]} ${APELIDOS[Math.floor(n / 8) % 8]} ${n}`;
-      u.run(`conta.${n}`, nome, n % 10 === 0 ? 0 : 1, instante(agora));
-    }
-    for (let n = 0; n < eventos; n++) {
-      const acao = n % parteLogin === 0 ? "login" : (ACOES[n % ACOES.length] as string);
-      l.run(
-        instante(agora - ano + Math.floor((n / eventos) * ano)),
-        null,
-        `conta.${n % contas}`,
-        acao,
-        `Sessão ${n} — ronda ${n % 7}, de 10.0.${n % 250}.${n % 200}`,
-      );
-    }
-  })();
-  db.close();
-}
+export async function measureAdministracao(
+  lugares = 5000,
+  rondas = 200,
+  vezes = 15,
+): Promise<AdministracaoFigures> {
+  const settings = loadSettings({});
+  const db = openDatabase(":memory:");
+  seedDemo(db, settings);
+  siteGrande(db, lugares, rondas);
+  const registos = db.prepare("SELECT COUNT(*) FROM pontos").pluck().get() as number;
+  const app = buildApp({ db, settings });
+  await app.ready();
+  const base = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  try {
+    const login = await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { username: "admin.demo", password: settings.demoPassword, source: "web" },
+    });
+    const authorization = `Bearer ${login.json().token as string}`;
+    const lista = await app.inject({ method: "GET", url: "/api/lugares", headers: { authorization } });
+    const corpoLista = lista.body;
+    base.get("/lista", async (_request, reply) => reply.type("application/json").send(corpoLista));
 
-/** The process of the server on that database: the one whose environment names it. */
-function pidDoServidor(dbPath: string): number | null {
-  for (const nome of readdirSync("/proc")) {
-    if (!/^\d+$/.test(nome)) continue;
-    try {
-      if (readFileSync(`/proc/${nome}/environ`, "latin1").includes(`ZR_DB=${dbPath}\0`)) return Number(nome);
-    } catch {
-      // Another user's process, or one that just ended.
-    }
+    // A round of 300 points, saved alternately in an order turned round and with a third of its
+    // places changed for others: each save moves every point, adds and takes out a hundred.
+    const rondaId = db.prepare("SELECT MAX(id) FROM rondas").pluck().get() as number;
+    const daRonda = db
+      .prepare("SELECT id FROM pontos WHERE ronda_id = ? AND arquivado = 0 ORDER BY ordem")
+      .pluck();
+    const outros = db
+      .prepare(
+        `SELECT MIN(id) FROM pontos WHERE arquivado = 0
+            AND nome NOT IN (SELECT nome FROM pontos WHERE ronda_id = ? AND arquivado = 0)
+          GROUP BY nome LIMIT 100`,
+      )
+      .pluck();
+    const guardar = (i: number) => {
+      const atuais = daRonda.all(rondaId) as number[];
+      const novos = outros.all(rondaId) as number[];
+      const pontos =
+        i % 2 === 0
+          ? [...atuais].reverse()
+          : atuais.map((id, k) => (k % 3 === 0 ? (novos[k / 3] ?? id) : id));
+      return JSON.stringify({
+        nome: `Ronda gravada ${i}`,
+        tipo: "interior",
+        hora_inicio: "22:00",
+        hora_fim: "06:00",
+        agenda: { dias: [1, 2, 3, 4, 5, 6, 7], cada_horas: 2 },
+        pontos,
+      });
+    };
+    const corpoGravar = guardar(0);
+    const respostaGravar = await app.inject({
+      method: "PUT",
+      url: `/api/rondas/${rondaId}`,
+      headers: { authorization, "content-type": "application/json" },
+      payload: corpoGravar,
+    });
+    if (respostaGravar.statusCode !== 200) throw new Error(`PUT /rondas: ${respostaGravar.body}`);
+    const respostaBase = respostaGravar.body;
+    base.put("/gravar", async (request, reply) => {
+      JSON.stringify(request.body);
+      return reply.type("application/json").send(respostaBase);
+    });
+    await base.ready();
+
+    const nada = () => null;
+    const listaMs = await medirInject(
+      nada,
+      () => app.inject({ method: "GET", url: "/api/lugares", headers: { authorization } }),
+      vezes,
+    );
+    const listaBaseMs = await medirInject(nada, () => base.inject({ method: "GET", url: "/lista" }), vezes);
+    const gravarMs = await medirInject(
+      (i) => guardar(i + 1),
+      (payload) =>
+        app.inject({
+          method: "PUT",
+          url: `/api/rondas/${rondaId}`,
+          headers: { authorization, "content-type": "application/json" },
+          payload,
+        }),
+      vezes,
+    );
+    const gravarBaseMs = await medirInject(
+      nada,
+      () =>
+        base.inject({
+          method: "PUT",
+          url: "/gravar",
+          headers: { "content-type": "application/json" },
+          payload: corpoGravar,
+        }),
+      vezes,
+    );
+    const pagina = await medirPagina(corpoLista, lugares, rondas);
+    return {
+      lugares,
+      rondas,
+      registos,
+      listaBytes: Buffer.byteLength(corpoLista),
+      listaMs,
+      listaBaseMs,
+      gravarBytes: Buffer.byteLength(corpoGravar),
+      gravarMs,
+      gravarBaseMs,
+      ...pagina,
+    };
+  } finally {
+    await base.close();
+    await app.close();
+    db.close();
   }
-  return null;
 }
 
-function rssMB(pid: number | null): number {
-  if (pid === null) return 0;
-  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number((Number(m[1]) / 1024).toFixed(1)) : 0;
-}
+type JanelaDeBench = Window & { __zrBench?: { resposta?: number; completa?: number } };
 
-type Janela = Window & { __zrPrimeira?: number };
-
-async function primeiraPagina(
-  baseURL: string,
-  token: string,
-  user: unknown,
-  rota: string,
-  api: string,
-  amostras: number,
-): Promise<Omit<PaginaFigures, "lista" | "linhas">> {
+async function medirPagina(
+  corpoLista: string,
+  lugares: number,
+  rondas: number,
+): Promise<{ paginaMs: number; paginaParseMs: number }> {
+  const { ensureBuilt } = await import("../server/build.ts");
+  await ensureBuilt();
+  const server = await startServer({ seed: "demo" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+    const db = new Database(server.dbPath);
+    try {
+      siteGrande(db, lugares, rondas);
+    } finally {
+      db.close();
+    }
+    const { token, user } = await apiLogin(server.browserURL, "admin.demo");
+    const context = await browser.newContext({
+      baseURL: server.browserURL,
+      viewport: { width: 1280, height: 800 },
+    });
     await context.addInitScript(
       ([t, u]) => {
         localStorage.setItem("zr_token", t);
         localStorage.setItem("zr_user", u);
-        new MutationObserver((_, observador) => {
-          if (document.querySelector("tbody tr")) {
+        const marcas: { resposta?: number; completa?: number } = {};
+        (window as JanelaDeBench).__zrBench = marcas;
+        const original = window.fetch.bind(window);
+        window.fetch = async (...args) => {
+          const resposta = await original(...args);
+          if (String(args[0]).endsWith("/api/lugares")) marcas.resposta = performance.now();
+          return resposta;
+        };
+        document.addEventListener("DOMContentLoaded", () => {
+          const corpo = document.getElementById("corpoPontos");
+          if (!corpo) return;
+          const observador = new MutationObserver(() => {
+            if (corpo.childElementCount === 0) return;
             observador.disconnect();
-            requestAnimationFrame(() => {
-              (window as Janela).__zrPrimeira = performance.now();
-            });
-          }
-        }).observe(document, { childList: true, subtree: true });
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                marcas.completa = performance.now();
+              }, 0),
+            );
+          });
+          observador.observe(corpo, { childList: true });
+        });
       },
       [token, JSON.stringify(user)] as const,
     );
     const page = await context.newPage();
-    const mostrada: number[] = [];
-    const get: number[] = [];
-    const razoes: number[] = [];
-    for (let n = 0; n < amostras + 1; n++) {
-      await page.goto(rota);
-      await page.waitForFunction(() => (window as Janela).__zrPrimeira !== undefined, undefined, {
-        timeout: 60_000,
+    const tempos: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto("/administracao/pontos/");
+      const marcas = await page.waitForFunction(() => {
+        const m = (window as JanelaDeBench).__zrBench;
+        return m?.completa !== undefined && m.resposta !== undefined ? m : null;
       });
-      const m = (await page.evaluate(() => (window as Janela).__zrPrimeira)) as number;
-      const g = await page.evaluate(
-        async ([url, t]) => {
-          const t0 = performance.now();
-          const r = await fetch(url, { headers: { Authorization: `Bearer ${t}` } });
-          JSON.parse(await r.text());
-          return performance.now() - t0;
-        },
-        [`${api}?limit=25&page=1`, token] as const,
-      );
-      if (n === 0) continue; // warm-up
-      mostrada.push(m);
-      get.push(g);
-      razoes.push(m / g);
+      const m = (await marcas.jsonValue()) as { resposta: number; completa: number };
+      tempos.push(m.completa - m.resposta);
     }
-    return {
-      mostradaMs: percentil(mostrada, 50, 1),
-      getMs: percentil(get, 50, 1),
-      razao: percentil(razoes, 50, 2),
-    };
+    const parse = await page.evaluate((texto) => {
+      const t: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const inicio = performance.now();
+        JSON.parse(texto);
+        t.push(performance.now() - inicio);
+      }
+      return t;
+    }, corpoLista);
+    return { paginaMs: percentil(tempos, 50, 2), paginaParseMs: percentil(parse, 50, 2) };
   } finally {
     await browser.close();
-  }
-}
-
-/** The export read as it arrives, with the server's memory sampled meanwhile. */
-async function exportar(
-  baseURL: string,
-  token: string,
-  pid: number | null,
-  query: string,
-): Promise<Omit<ExportacaoFigures, "linhas" | "ficheiroMs">> {
-  const rssAntesMB = rssMB(pid);
-  let rssPicoMB = rssAntesMB;
-  const amostra = setInterval(() => {
-    rssPicoMB = Math.max(rssPicoMB, rssMB(pid));
-  }, 20);
-  const t0 = performance.now();
-  const resposta = await fetch(`${baseURL}/api/logs/export${query}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  let total = 0;
-  const leitor = resposta.body?.getReader();
-  for (;;) {
-    const parte = await leitor?.read();
-    if (!parte || parte.done) break;
-    total += parte.value.byteLength;
-  }
-  const exportMs = performance.now() - t0;
-  clearInterval(amostra);
-  rssPicoMB = Math.max(rssPicoMB, rssMB(pid));
-  return { bytes: total, exportMs: Number(exportMs.toFixed(0)), rssAntesMB, rssPicoMB };
-}
-
-async function contarLogs(dbPath: string): Promise<number> {
-  const db = new Database(dbPath, { readonly: true });
-  const n = db.prepare("SELECT COUNT(*) FROM logs").pluck().get() as number;
-  db.close();
-  return n;
-}
-
-/** The same rows straight from the database into a CSV file: the floor for the export. */
-async function escreverFicheiro(dbPath: string): Promise<{ ms: number; linhas: number }> {
-  const destino = join(tmpdir(), `zr-bench-registos-${process.pid}.csv`);
-  const db = new Database(dbPath, { readonly: true });
-  const t0 = performance.now();
-  const saida = createWriteStream(destino);
-  let linhas = 0;
-  let lote: string[] = [];
-  const escrever = (texto: string) =>
-    saida.write(texto) ? Promise.resolve() : new Promise<void>((r) => saida.once("drain", () => r()));
-  const todas = db
-    .prepare(
-      "SELECT timestamp, username, acao, detalhe FROM logs WHERE acao = 'login' ORDER BY timestamp DESC, id DESC",
-    )
-    .all() as { timestamp: string; username: string | null; acao: string; detalhe: string }[];
-  await escrever(`\uFEFF${linhaCSV(["Data (UTC)", "Utilizador", "Tipo", "Código", "Detalhe"])}`);
-  for (const l of todas) {
-    lote.push(linhaCSV([l.timestamp, l.username ?? "", nomeTipoLog(l.acao), l.acao, l.detalhe]));
-    linhas++;
-    if (lote.length === 1000) {
-      await escrever(lote.join(""));
-      lote = [];
-    }
-  }
-  await escrever(lote.join(""));
-  await new Promise<void>((r) => saida.end(() => r()));
-  const ms = performance.now() - t0;
-  db.close();
-  statSync(destino);
-  rmSync(destino, { force: true });
-  return { ms: Number(ms.toFixed(0)), linhas };
-}
-
-/**
- * The people list over `contas` accounts and the log over `eventos` lines: first page shown against one
- * bare GET of it; then a filtered export of `eventos / parteLogin` lines, its time and the server's memory.
- */
-export async function measureAdministracao(
-  contas = 10_000,
-  eventos = 1_000_000,
-  parteLogin = 10,
-  amostras = 5,
-): Promise<AdministracaoFigures> {
-  const { ensureBuilt } = await import("../server/build.ts");
-  await ensureBuilt();
-  const server = await startServer({ seed: "demo" });
-  try {
-    encher(server.dbPath, contas, eventos, parteLogin);
-    const { token, user } = await apiLogin(server.browserURL, "superadmin.demo", { source: "web" });
-    const paginas: PaginaFigures[] = [];
-    for (const p of [
-      {
-        lista: "people (/administracao/utilizadores/)",
-        rota: "/administracao/utilizadores/",
-        api: "/api/users",
-        linhas: contas,
-      },
-      {
-        lista: "activity log (/administracao/logs/)",
-        rota: "/administracao/logs/",
-        api: "/api/logs",
-        linhas: eventos,
-      },
-    ]) {
-      const f = await primeiraPagina(server.browserURL, token, user, p.rota, p.api, amostras);
-      paginas.push({ lista: p.lista, linhas: p.linhas, ...f });
-    }
-    const pid = pidDoServidor(server.dbPath);
-    const e = await exportar(server.browserURL, token, pid, "?acao=login");
-    const ficheiro = await escreverFicheiro(server.dbPath);
-    const inteira = await exportar(server.browserURL, token, pid, "");
-    const linhasLog = await contarLogs(server.dbPath);
-    return {
-      paginas,
-      exportacao: { ...e, linhas: ficheiro.linhas, ficheiroMs: ficheiro.ms },
-      inteira: { ...inteira, linhas: linhasLog },
-    };
-  } finally {
     await server.stop();
   }
 }
 
-export function printAdministracao(f: AdministracaoFigures): void {
+export function printAdministracao(r: AdministracaoFigures): void {
+  const razao = (ms: number, baseMs: number) => (baseMs > 0 ? `${(ms / baseMs).toFixed(1)}x` : "-");
   printTable(
-    "Administration lists: first page of 25 shown (navigation start to the frame after its rows) against one bare GET of the same page, medians",
-    ["list", "rows stored", "page shown ms", "bare GET ms", "shown / GET"],
-    f.paginas.map((p) => [p.lista, p.linhas, p.mostradaMs, p.getMs, `${p.razao}×`]),
-  );
-  const e = f.exportacao;
-  const i = f.inteira;
-  printTable(
-    "Activity log: CSV export through the API (filtered, and the whole log), against writing the filtered rows to a file in one process",
-    [
-      "export",
-      "rows",
-      "csv bytes",
-      "export ms",
-      "file ms",
-      "export / file",
-      "server RSS before MB",
-      "server RSS peak MB",
-    ],
+    `Administration over ${r.lugares} places and ${r.rondas} rounds (${r.registos} point records), medians`,
+    ["step", "bytes", "ms", "bare ms", "ratio"],
     [
       [
-        "acao=login",
-        e.linhas,
-        bytes(e.bytes),
-        e.exportMs,
-        e.ficheiroMs,
-        `${(e.exportMs / Math.max(1, e.ficheiroMs)).toFixed(2)}×`,
-        e.rssAntesMB,
-        e.rssPicoMB,
+        "GET /lugares, the places list",
+        bytes(r.listaBytes),
+        r.listaMs,
+        r.listaBaseMs,
+        razao(r.listaMs, r.listaBaseMs),
       ],
-      ["whole log", i.linhas, bytes(i.bytes), i.exportMs, "-", "-", i.rssAntesMB, i.rssPicoMB],
+      [
+        `PUT /rondas/:id, a round of ${PONTOS_POR_RONDA} points`,
+        bytes(r.gravarBytes),
+        r.gravarMs,
+        r.gravarBaseMs,
+        razao(r.gravarMs, r.gravarBaseMs),
+      ],
+      [
+        "places screen: answer to first 100 rows drawn (bare: parse the JSON)",
+        bytes(r.listaBytes),
+        r.paginaMs,
+        r.paginaParseMs,
+        razao(r.paginaMs, r.paginaParseMs),
+      ],
     ],
   );
 }
 
-/** What the screen may add over the bare GET of its page: loading the page itself and drawing 25 rows. */
-const FOLGA_LISTA_MS = 100;
-
-export function orcamentoAdministracao(f: AdministracaoFigures): LinhaOrcamento[] {
-  const e = f.exportacao;
-  const inteiraMB = f.inteira.bytes / (1024 * 1024);
+export function orcamentoAdministracao(r: AdministracaoFigures): LinhaOrcamento[] {
   return [
-    ...f.paginas.map((p) =>
-      linha(
-        "administracao",
-        `${p.lista}: first page shown over ${p.linhas.toLocaleString("en-US")} rows (bare GET ${p.getMs} ms)`,
-        p.mostradaMs,
-        "ms",
-        { limite: p.getMs + FOLGA_LISTA_MS, menor: true, texto: `≤ bare GET + ${FOLGA_LISTA_MS} ms` },
-      ),
-    ),
-    // Streaming: over the whole log, the server's memory grows by a small part of the file it sends.
     linha(
       "administracao",
-      `CSV export of the whole log, ${f.inteira.linhas.toLocaleString("en-US")} rows (${inteiraMB.toFixed(0)} MB): server RSS growth`,
-      Number((f.inteira.rssPicoMB - f.inteira.rssAntesMB).toFixed(1)),
-      "MB",
-      { limite: Number((inteiraMB / 4).toFixed(1)), menor: true, texto: "≤ a quarter of the file" },
+      `places list of ${r.lugares}, ratio to a bare request`,
+      r.listaMs / r.listaBaseMs,
+      "x",
+      {
+        limite: 20,
+        menor: true,
+      },
     ),
+    // The bare request writes nothing; the save writes 300 rows and checks the places it drops for a
+    // history, in one transaction.
     linha(
       "administracao",
-      `CSV export of ${e.linhas.toLocaleString("en-US")} rows against the same rows to a file (${e.ficheiroMs} ms)`,
-      Number((e.exportMs / Math.max(1, e.ficheiroMs)).toFixed(2)),
-      "×",
-      { limite: 3, menor: true },
+      `save of a ${PONTOS_POR_RONDA}-point round, ratio to a bare request`,
+      r.gravarMs / r.gravarBaseMs,
+      "x",
+      { limite: 50, menor: true },
     ),
+    linha("administracao", "places screen, answer to first rows drawn", r.paginaMs, "ms", {
+      limite: 100,
+      menor: true,
+    }),
   ];
 }

@@ -12,6 +12,11 @@ import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.
 import { measureListas, orcamentoListas, printListas } from "./listas-supervisao.ts";
 import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
 import { measurePages, orcamentoPaginas, printPageSizes } from "./page-sizes.ts";
+import {
+  measurePessoasRegistos,
+  orcamentoPessoasRegistos,
+  printPessoasRegistos,
+} from "./pessoas-registos.ts";
 import { measureRedeLenta, orcamentoRedeLenta, printRedeLenta } from "./rede-lenta.ts";
 
 const DIST = resolve(import.meta.dirname, "../dist");
@@ -51,10 +56,11 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
   copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
   ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),
-  administracao: bench(
-    () => measureAdministracao(10_000, 1_000_000, 10, 5),
-    printAdministracao,
-    orcamentoAdministracao,
+  administracao: bench(() => measureAdministracao(5000, 200, 15), printAdministracao, orcamentoAdministracao),
+  "pessoas-registos": bench(
+    () => measurePessoasRegistos(10_000, 1_000_000, 10, 5),
+    printPessoasRegistos,
+    orcamentoPessoasRegistos,
   ),
 };
 
