@@ -3,13 +3,17 @@ import { join } from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { criarVigia, RELOGIO_REAL, type Relogio } from "./alertas.ts";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
 import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
 import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
+import { rotasAlertas } from "./routes/alertas.ts";
+import { type OpcoesAoVivo, rotasAoVivo } from "./routes/ao-vivo.ts";
 import { rotasAuth } from "./routes/auth.ts";
+import { rotasCumprimento } from "./routes/cumprimento.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
 import { rotasLogs } from "./routes/logs.ts";
@@ -30,6 +34,11 @@ export interface AppOptions {
   settings: Settings;
   serveSite?: boolean;
   logger?: FastifyServerOptions["logger"];
+  /** The time the alerts and the expected walks go by (tests give a fake one). */
+  relogio?: Relogio;
+  /** false: no alert timer (tests that drive the checks themselves). */
+  vigiarAlertas?: boolean;
+  aoVivo?: OpcoesAoVivo;
 }
 
 const MENSAGENS_FASTIFY: Record<string, string> = {
@@ -98,7 +107,7 @@ function parserJson(app: FastifyInstance): void {
   });
 }
 
-function api(ctx: Contexto) {
+function api(ctx: Contexto, relogio: Relogio, aoVivo: OpcoesAoVivo) {
   const tokenValido = ctx.db.prepare(
     `SELECT u.id, u.username, u.nome, u.role, t.expira_em
        FROM tokens t JOIN users u ON u.id = t.user_id
@@ -129,6 +138,10 @@ function api(ctx: Contexto) {
       }
       request.utilizador = row;
     });
+    // A write that went through may change what the live view and the alerts show.
+    app.addHook("onResponse", async (request, reply) => {
+      if (request.method !== "GET" && request.method !== "HEAD" && reply.statusCode < 300) ctx.avisos.mudou();
+    });
 
     app.get("/version", { config: { publico: true } }, async () => {
       const answer: { version: string; url?: string } = { version: ctx.settings.appVersion };
@@ -144,11 +157,14 @@ function api(ctx: Contexto) {
     await app.register(rotasRelatorios(ctx));
     await app.register(rotasUsers(ctx));
     await app.register(rotasLogs(ctx));
+    await app.register(rotasAlertas(ctx));
+    await app.register(rotasCumprimento(ctx, relogio));
+    await app.register(rotasAoVivo(ctx, relogio, aoVivo));
   };
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { db, settings, serveSite = false, logger = false } = options;
+  const { db, settings, serveSite = false, logger = false, relogio = RELOGIO_REAL } = options;
   const ctx = criarContexto(db, settings);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
   const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
@@ -212,7 +228,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
       maxAge: 600,
     });
   }
-  app.register(api(ctx), { prefix: "/api" });
+  app.register(api(ctx, relogio, options.aoVivo ?? {}), { prefix: "/api" });
+
+  if (options.vigiarAlertas !== false) {
+    const vigia = criarVigia(ctx, relogio);
+    app.addHook("onReady", async () => vigia.iniciar());
+    app.addHook("onClose", async () => vigia.parar());
+  }
 
   if (serveSite && settings.appPackage) {
     const ficheiro = settings.appPackage;

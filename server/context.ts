@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { type Avisos, criarAvisos } from "./avisos.ts";
 import { type CacheTokens, criarCacheTokens } from "./cache-tokens.ts";
 import type { DB } from "./db.ts";
 import { falha } from "./http.ts";
@@ -30,6 +31,8 @@ export interface Contexto {
   settings: Settings;
   /** Checked tokens; whatever ends a token or changes its user clears it here. */
   tokens: CacheTokens;
+  /** Raised after every write that went through (the live view and the alerts listen). */
+  avisos: Avisos;
   /** Writes one line to the activity log. */
   log(acao: string, detalhe: string, quem?: { id: number; username: string } | null): void;
 }
@@ -42,6 +45,7 @@ export function criarContexto(db: DB, settings: Settings): Contexto {
     db,
     settings,
     tokens: criarCacheTokens(),
+    avisos: criarAvisos(),
     log(acao, detalhe, quem) {
       inserir.run(instante(), quem?.id ?? null, quem?.username ?? null, acao, detalhe);
     },
@@ -55,6 +59,8 @@ export function quem(request: FastifyRequest): Utilizador {
 }
 
 export const GESTORES: readonly Role[] = ["superadmin", "admin"];
+/** Who follows the rounds: every dashboard role but the guards. */
+export const SUPERVISORES: readonly Role[] = ["superadmin", "admin", "director", "central"];
 
 /**
  * Whose records the caller may read: a guard only their own (the id to filter by), the dashboard

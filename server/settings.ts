@@ -18,6 +18,12 @@ export interface Settings {
   /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
   corsOrigins: string[];
   limites: Limites;
+  /** The site's time zone: round hours and calendar days are read in it. */
+  fusoHorario: string;
+  /** Minutes before and after a window's start within which a walk counts as on time. */
+  toleranciaMin: number;
+  /** Walking speed that two registered points' distance is judged by. */
+  velocidadeMarchaKmh: number;
 }
 
 /** Where the site offers the phone app's package (install and update pages, install QR code). */
@@ -122,6 +128,15 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const fusoHorario = text(env, "ZR_TIMEZONE", "Europe/Lisbon").trim();
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: fusoHorario });
+  } catch {
+    throw new SettingsError(
+      `ZR_TIMEZONE tem de ser um fuso horário IANA, como Europe/Lisbon (recebido "${fusoHorario}").`,
+    );
+  }
+
   const settings: Settings = {
     port: whole(env, "PORT", 8080, 0, 65535),
     host,
@@ -144,6 +159,9 @@ export function loadSettings(env: Env = process.env): Settings {
       corposEmCursoBytes: whole(env, "ZR_BODY_BUDGET_MB", 64, 16, 4096) * 1024 * 1024,
       maxLigacoes: whole(env, "ZR_MAX_CONNECTIONS", 1000, 10, 100_000),
     },
+    fusoHorario,
+    toleranciaMin: whole(env, "ZR_TOLERANCIA_MIN", 15, 0, 720),
+    velocidadeMarchaKmh: whole(env, "ZR_VELOCIDADE_MARCHA_KMH", 6, 1, 100),
   };
   if (appUrl !== undefined) settings.appUrl = appUrl;
   if (appPackage !== undefined) settings.appPackage = appPackage;

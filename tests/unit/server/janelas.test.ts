@@ -33,7 +33,11 @@ describe("janelasEsperadas", () => {
       r: ronda("06:00", "07:00", { dias: TODOS, cada_horas: null }),
       de: "2026-01-05 00:00",
       ate: "2026-01-08 00:00",
-      esperado: ["2026-01-05T06:00→2026-01-05T07:00", "2026-01-06T06:00→2026-01-06T07:00", "2026-01-07T06:00→2026-01-07T07:00"],
+      esperado: [
+        "2026-01-05T06:00→2026-01-05T07:00",
+        "2026-01-06T06:00→2026-01-06T07:00",
+        "2026-01-07T06:00→2026-01-07T07:00",
+      ],
     },
     {
       name: "every day in summer: an hour behind in UTC",
@@ -47,7 +51,11 @@ describe("janelasEsperadas", () => {
       r: ronda("08:00", "09:00", { dias: [1, 2, 3, 4, 5], cada_horas: null }),
       de: "2026-01-09 00:00",
       ate: "2026-01-14 00:00",
-      esperado: ["2026-01-09T08:00→2026-01-09T09:00", "2026-01-12T08:00→2026-01-12T09:00", "2026-01-13T08:00→2026-01-13T09:00"],
+      esperado: [
+        "2026-01-09T08:00→2026-01-09T09:00",
+        "2026-01-12T08:00→2026-01-12T09:00",
+        "2026-01-13T08:00→2026-01-13T09:00",
+      ],
     },
     {
       name: "weekends: Saturday and Sunday",
@@ -75,7 +83,11 @@ describe("janelasEsperadas", () => {
       r: ronda("22:00", "03:00", { dias: [1], cada_horas: 2 }),
       de: "2026-01-05 00:00",
       ate: "2026-01-07 00:00",
-      esperado: ["2026-01-05T22:00→2026-01-06T00:00", "2026-01-06T00:00→2026-01-06T02:00", "2026-01-06T02:00→2026-01-06T03:00"],
+      esperado: [
+        "2026-01-05T22:00→2026-01-06T00:00",
+        "2026-01-06T00:00→2026-01-06T02:00",
+        "2026-01-06T02:00→2026-01-06T03:00",
+      ],
     },
     {
       name: "every 2 hours: windows of the day before's series that start inside the period count",
@@ -89,7 +101,11 @@ describe("janelasEsperadas", () => {
       r: ronda("06:00", "06:00", { dias: [1], cada_horas: 8 }),
       de: "2026-01-05 00:00",
       ate: "2026-01-07 00:00",
-      esperado: ["2026-01-05T06:00→2026-01-05T14:00", "2026-01-05T14:00→2026-01-05T22:00", "2026-01-05T22:00→2026-01-06T06:00"],
+      esperado: [
+        "2026-01-05T06:00→2026-01-05T14:00",
+        "2026-01-05T14:00→2026-01-05T22:00",
+        "2026-01-05T22:00→2026-01-06T06:00",
+      ],
     },
     {
       name: "only windows that start in [de, ate): one starting at ate is left out",
@@ -111,7 +127,11 @@ describe("janelasEsperadas", () => {
       de: "2026-03-29 00:00",
       ate: "2026-03-30 00:00",
       // 01:00 and 02:00 are one instant that day: the empty window between them is dropped.
-      esperado: ["2026-03-29T00:00→2026-03-29T01:00", "2026-03-29T01:00→2026-03-29T02:00", "2026-03-29T02:00→2026-03-29T03:00"],
+      esperado: [
+        "2026-03-29T00:00→2026-03-29T01:00",
+        "2026-03-29T01:00→2026-03-29T02:00",
+        "2026-03-29T02:00→2026-03-29T03:00",
+      ],
     },
     {
       name: "autumn change (25 October 2026): 01:30 happens twice, the first one is taken",
@@ -166,8 +186,16 @@ describe("instanteDaParede and the zone's days", () => {
 
 describe("lerAgenda", () => {
   it.each([
-    { name: "every day", valor: '{"dias":[1,2,3,4,5,6,7],"cada_horas":null}', esperado: { dias: TODOS, cada_horas: null } },
-    { name: "every 2 hours, days unsorted", valor: '{"dias":[7,6],"cada_horas":2}', esperado: { dias: [6, 7], cada_horas: 2 } },
+    {
+      name: "every day",
+      valor: '{"dias":[1,2,3,4,5,6,7],"cada_horas":null}',
+      esperado: { dias: TODOS, cada_horas: null },
+    },
+    {
+      name: "every 2 hours, days unsorted",
+      valor: '{"dias":[7,6],"cada_horas":2}',
+      esperado: { dias: [6, 7], cada_horas: 2 },
+    },
     { name: "no column or NULL", valor: null, esperado: null },
     { name: "not JSON", valor: "diária", esperado: null },
     { name: "no days", valor: '{"dias":[],"cada_horas":null}', esperado: null },
@@ -181,26 +209,114 @@ describe("lerAgenda", () => {
 const JANELA = { inicio: utc("2026-01-05 06:00"), fim: utc("2026-01-05 07:00") };
 const TOL = 15 * MIN;
 
-function sessao(inicio: string, estado: SessaoDaVolta["estado"] = "concluida", pontos_feitos = 10): SessaoDaVolta {
+function sessao(
+  inicio: string,
+  estado: SessaoDaVolta["estado"] = "concluida",
+  pontos_feitos = 10,
+): SessaoDaVolta {
   return { id: 1, vigilante_id: 7, inicio: utc(inicio), estado, pontos_feitos };
 }
 
 describe("estadoDaVolta", () => {
   it.each([
-    { name: "on time, all points", s: sessao("2026-01-05 06:05"), tol: TOL, agora: "2026-01-05 08:00", esperado: "feita" },
-    { name: "a little early, within the tolerance", s: sessao("2026-01-05 05:50"), tol: TOL, agora: "2026-01-05 08:00", esperado: "feita" },
-    { name: "just at start + tolerance", s: sessao("2026-01-05 06:15"), tol: TOL, agora: "2026-01-05 08:00", esperado: "feita" },
-    { name: "after start + tolerance: late", s: sessao("2026-01-05 06:16"), tol: TOL, agora: "2026-01-05 08:00", esperado: "atrasada" },
-    { name: "without tolerance a minute late is late", s: sessao("2026-01-05 06:01"), tol: 0, agora: "2026-01-05 08:00", esperado: "atrasada" },
-    { name: "concluded with points left", s: sessao("2026-01-05 06:00", "concluida", 9), tol: TOL, agora: "2026-01-05 08:00", esperado: "incompleta" },
-    { name: "late and with points left: incomplete", s: sessao("2026-01-05 06:40", "concluida", 3), tol: TOL, agora: "2026-01-05 08:00", esperado: "incompleta" },
-    { name: "cancelled", s: sessao("2026-01-05 06:00", "cancelada", 2), tol: TOL, agora: "2026-01-05 08:00", esperado: "incompleta" },
-    { name: "still open", s: sessao("2026-01-05 06:00", "em_curso", 2), tol: TOL, agora: "2026-01-05 06:30", esperado: "em_curso" },
-    { name: "no session, before the window", s: null, tol: TOL, agora: "2026-01-05 05:00", esperado: "prevista" },
-    { name: "no session, inside the window", s: null, tol: TOL, agora: "2026-01-05 06:30", esperado: "prevista" },
-    { name: "no session, window over but within the tolerance", s: null, tol: TOL, agora: "2026-01-05 07:10", esperado: "prevista" },
-    { name: "no session, window and tolerance over: missed", s: null, tol: TOL, agora: "2026-01-05 07:15", esperado: "falhada" },
-    { name: "no session, no tolerance, window over: missed", s: null, tol: 0, agora: "2026-01-05 07:00", esperado: "falhada" },
+    {
+      name: "on time, all points",
+      s: sessao("2026-01-05 06:05"),
+      tol: TOL,
+      agora: "2026-01-05 08:00",
+      esperado: "feita",
+    },
+    {
+      name: "a little early, within the tolerance",
+      s: sessao("2026-01-05 05:50"),
+      tol: TOL,
+      agora: "2026-01-05 08:00",
+      esperado: "feita",
+    },
+    {
+      name: "just at start + tolerance",
+      s: sessao("2026-01-05 06:15"),
+      tol: TOL,
+      agora: "2026-01-05 08:00",
+      esperado: "feita",
+    },
+    {
+      name: "after start + tolerance: late",
+      s: sessao("2026-01-05 06:16"),
+      tol: TOL,
+      agora: "2026-01-05 08:00",
+      esperado: "atrasada",
+    },
+    {
+      name: "without tolerance a minute late is late",
+      s: sessao("2026-01-05 06:01"),
+      tol: 0,
+      agora: "2026-01-05 08:00",
+      esperado: "atrasada",
+    },
+    {
+      name: "concluded with points left",
+      s: sessao("2026-01-05 06:00", "concluida", 9),
+      tol: TOL,
+      agora: "2026-01-05 08:00",
+      esperado: "incompleta",
+    },
+    {
+      name: "late and with points left: incomplete",
+      s: sessao("2026-01-05 06:40", "concluida", 3),
+      tol: TOL,
+      agora: "2026-01-05 08:00",
+      esperado: "incompleta",
+    },
+    {
+      name: "cancelled",
+      s: sessao("2026-01-05 06:00", "cancelada", 2),
+      tol: TOL,
+      agora: "2026-01-05 08:00",
+      esperado: "incompleta",
+    },
+    {
+      name: "still open",
+      s: sessao("2026-01-05 06:00", "em_curso", 2),
+      tol: TOL,
+      agora: "2026-01-05 06:30",
+      esperado: "em_curso",
+    },
+    {
+      name: "no session, before the window",
+      s: null,
+      tol: TOL,
+      agora: "2026-01-05 05:00",
+      esperado: "prevista",
+    },
+    {
+      name: "no session, inside the window",
+      s: null,
+      tol: TOL,
+      agora: "2026-01-05 06:30",
+      esperado: "prevista",
+    },
+    {
+      name: "no session, window over but within the tolerance",
+      s: null,
+      tol: TOL,
+      agora: "2026-01-05 07:10",
+      esperado: "prevista",
+    },
+    {
+      name: "no session, window and tolerance over: missed",
+      s: null,
+      tol: TOL,
+      agora: "2026-01-05 07:15",
+      esperado: "falhada",
+    },
+    {
+      name: "no session, no tolerance, window over: missed",
+      s: null,
+      tol: 0,
+      agora: "2026-01-05 07:00",
+      esperado: "falhada",
+    },
   ])("$name", ({ s, tol, agora, esperado }) => {
     expect(estadoDaVolta(JANELA, s, 10, tol, utc(agora))).toBe(esperado);
   });
@@ -256,12 +372,30 @@ describe("voltasDaRonda: which session serves which window", () => {
 describe("emAtraso", () => {
   const j = { inicio: utc("2026-01-05 06:00"), fim: utc("2026-01-05 07:00") };
   it.each([
-    { name: "half the time gone, half the points done", feitos: 5, total: 10, agora: "2026-01-05 06:30", esperado: false },
-    { name: "half the time gone, fewer points done", feitos: 4, total: 10, agora: "2026-01-05 06:30", esperado: true },
+    {
+      name: "half the time gone, half the points done",
+      feitos: 5,
+      total: 10,
+      agora: "2026-01-05 06:30",
+      esperado: false,
+    },
+    {
+      name: "half the time gone, fewer points done",
+      feitos: 4,
+      total: 10,
+      agora: "2026-01-05 06:30",
+      esperado: true,
+    },
     { name: "ahead of time", feitos: 8, total: 10, agora: "2026-01-05 06:30", esperado: false },
     { name: "before the window", feitos: 0, total: 10, agora: "2026-01-05 05:30", esperado: false },
     { name: "window over, points left", feitos: 9, total: 10, agora: "2026-01-05 07:30", esperado: true },
-    { name: "window over, all points done", feitos: 10, total: 10, agora: "2026-01-05 07:30", esperado: false },
+    {
+      name: "window over, all points done",
+      feitos: 10,
+      total: 10,
+      agora: "2026-01-05 07:30",
+      esperado: false,
+    },
     { name: "a round without points", feitos: 0, total: 0, agora: "2026-01-05 06:30", esperado: false },
   ])("$name", ({ feitos, total, agora, esperado }) => {
     expect(emAtraso(j, feitos, total, utc(agora))).toBe(esperado);
