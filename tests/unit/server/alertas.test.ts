@@ -159,7 +159,12 @@ describe("marking an alert seen", () => {
 
   it.each([
     { name: "a guard may not list them", metodo: "GET", url: () => "/api/alertas", status: 403 },
-    { name: "a guard may not mark one", metodo: "POST", url: (id: number) => `/api/alertas/${id}/visto`, status: 403 },
+    {
+      name: "a guard may not mark one",
+      metodo: "POST",
+      url: (id: number) => `/api/alertas/${id}/visto`,
+      status: 403,
+    },
   ])("$name", async ({ metodo, url, status }) => {
     const { h, id } = await comAlerta();
     const res = await h.pedido(metodo, url(id), { token: await h.entrar("vigilante.demo"), body: {} });
@@ -168,7 +173,12 @@ describe("marking an alert seen", () => {
 
   it.each([
     { name: "an unknown alert", url: "/api/alertas/999/visto", body: {}, status: 404 },
-    { name: "a comment that is not text", url: "/api/alertas/ID/visto", body: { comentario: 5 }, status: 400 },
+    {
+      name: "a comment that is not text",
+      url: "/api/alertas/ID/visto",
+      body: { comentario: 5 },
+      status: 400,
+    },
     { name: "a bad state filter", url: "/api/alertas?estado=todos", body: undefined, status: 400 },
   ])("refuses $name", async ({ url, body, status }) => {
     const { h, id } = await comAlerta();

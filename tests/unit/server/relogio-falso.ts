@@ -24,9 +24,7 @@ export function relogioFalso(inicio: string): RelogioFalso {
     avancar(ms) {
       const alvo = t + ms;
       for (;;) {
-        const proximo = fila
-          .filter((i) => i.ativo && i.em <= alvo)
-          .sort((a, b) => a.em - b.em)[0];
+        const proximo = fila.filter((i) => i.ativo && i.em <= alvo).sort((a, b) => a.em - b.em)[0];
         if (!proximo) break;
         proximo.ativo = false;
         t = Math.max(t, proximo.em);
@@ -49,11 +47,21 @@ export function garantirColunas(db: DB): void {
   const tem = (tabela: string, coluna: string) =>
     (db.pragma(`table_info(${tabela})`) as { name: string }[]).some((c) => c.name === coluna);
   if (!tem("rondas", "agenda")) db.exec("ALTER TABLE rondas ADD COLUMN agenda TEXT");
-  if (!tem("rondas", "arquivada")) db.exec("ALTER TABLE rondas ADD COLUMN arquivada INTEGER NOT NULL DEFAULT 0");
-  if (!tem("pontos", "arquivado")) db.exec("ALTER TABLE pontos ADD COLUMN arquivado INTEGER NOT NULL DEFAULT 0");
+  if (!tem("rondas", "arquivada"))
+    db.exec("ALTER TABLE rondas ADD COLUMN arquivada INTEGER NOT NULL DEFAULT 0");
+  if (!tem("pontos", "arquivado"))
+    db.exec("ALTER TABLE pontos ADD COLUMN arquivado INTEGER NOT NULL DEFAULT 0");
 }
 
 export function agendar(db: DB, rondaId: number, agenda: unknown, horas?: [string, string]): void {
-  db.prepare("UPDATE rondas SET agenda = ? WHERE id = ?").run(agenda === null ? null : JSON.stringify(agenda), rondaId);
-  if (horas) db.prepare("UPDATE rondas SET hora_inicio = ?, hora_fim = ? WHERE id = ?").run(horas[0], horas[1], rondaId);
+  db.prepare("UPDATE rondas SET agenda = ? WHERE id = ?").run(
+    agenda === null ? null : JSON.stringify(agenda),
+    rondaId,
+  );
+  if (horas)
+    db.prepare("UPDATE rondas SET hora_inicio = ?, hora_fim = ? WHERE id = ?").run(
+      horas[0],
+      horas[1],
+      rondaId,
+    );
 }
