@@ -51,6 +51,9 @@ export function criarVigia(ctx: Contexto, relogio: Relogio): Vigia {
   );
   let cancelar: (() => void) | null = null;
   let parado = false;
+  // Set while this watcher announces its own alerts, which are no news to it.
+  let aAvisar = false;
+  let pararDeOuvir: (() => void) | null = null;
 
   /** Raises what is due; answers how many were new and when the next one falls due. */
   function olhar(): { novos: number; proximo: number } {
@@ -83,7 +86,12 @@ export function criarVigia(ctx: Contexto, relogio: Relogio): Vigia {
     })();
     if (novos > 0) {
       ctx.log("alertas_criados", `${novos} alerta(s) de rondas esperadas`, null);
-      ctx.avisos.mudou();
+      aAvisar = true;
+      try {
+        ctx.avisos.mudou();
+      } finally {
+        aAvisar = false;
+      }
     }
     return { novos, proximo };
   }
@@ -100,10 +108,24 @@ export function criarVigia(ctx: Contexto, relogio: Relogio): Vigia {
     cancelar = relogio.programar(espera, ciclo);
   }
 
+  // A write (a schedule edited, a session begun or ended) may change what is due: look again soon.
+  let depoisDeEscrita = false;
+  const aoMudar = () => {
+    if (aAvisar || parado || depoisDeEscrita) return;
+    depoisDeEscrita = true;
+    relogio.programar(200, () => {
+      depoisDeEscrita = false;
+      if (parado) return;
+      cancelar?.();
+      ciclo();
+    });
+  };
+
   return {
     iniciar() {
       parado = false;
       cancelar?.();
+      pararDeOuvir ??= ctx.avisos.ouvir(aoMudar);
       ciclo();
     },
     verificar: () => olhar().novos,
@@ -111,6 +133,8 @@ export function criarVigia(ctx: Contexto, relogio: Relogio): Vigia {
       parado = true;
       cancelar?.();
       cancelar = null;
+      pararDeOuvir?.();
+      pararDeOuvir = null;
     },
   };
 }

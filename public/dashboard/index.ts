@@ -1,8 +1,9 @@
 import { TriangleAlert } from "lucide";
-import { apiFetch } from "../shared/api.ts";
+import { apiFetch, getCumprimento } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
 import { isolar } from "../shared/camada-modal.ts";
 import { el, icone, porId, preencher } from "../shared/dom.ts";
+import { percentagem, resumoContagem } from "./cumprimento.ts";
 import {
   calcularFiguras,
   corDaBarra,
@@ -16,7 +17,7 @@ import {
   topoDaEscala,
 } from "./estatisticas.ts";
 import { texto } from "./listagem.ts";
-import { montarShell } from "./shell.ts";
+import { montarShell, ROLES_SUPERVISAO } from "./shell.ts";
 
 const SEM_TIPOS = "Sem incidências este mês";
 /** Bars start at width 0 and grow to theirs this long after drawing. */
@@ -182,6 +183,21 @@ async function carregarTipos(): Promise<void> {
   renderBarras(itens.slice(0, 10), porId("barrasTipos"));
 }
 
+/** Today's expected walks: the share done on time and the counts; a failed read leaves the placeholder. */
+async function carregarCumprimento(): Promise<void> {
+  const cartao = porId("cartaoCumprimento");
+  cartao.hidden = false;
+  try {
+    const c = await getCumprimento();
+    if (!c) return;
+    porId("statCumprimento").textContent = percentagem(c.total);
+    porId("subCumprimento").textContent =
+      (c.total?.esperadas ?? 0) === 0 ? "nenhuma ronda com horário hoje" : resumoContagem(c.total);
+  } catch {
+    porId("subCumprimento").textContent = "não foi possível ler o cumprimento";
+  }
+}
+
 export async function carregarDados(): Promise<void> {
   const relogio = lerRelogio();
   try {
@@ -203,6 +219,8 @@ export async function carregarDados(): Promise<void> {
     console.error("Erro ao carregar dashboard:", erro);
   }
   await carregarTipos();
+  const user = getUser();
+  if (user && ROLES_SUPERVISAO.includes(String(user.role))) await carregarCumprimento();
 }
 
 porId("verTodosTipos").addEventListener("click", (evento) => {

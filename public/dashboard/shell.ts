@@ -1,4 +1,6 @@
 import {
+  Activity,
+  Bell,
   ChevronDown,
   ChevronUp,
   Download,
@@ -18,7 +20,7 @@ import {
   Users,
   Waypoints,
 } from "lucide";
-import { obterVersao, type RespostaVersao } from "../shared/api.ts";
+import { getAlertasAbertos, obterVersao, type RespostaVersao } from "../shared/api.ts";
 import { logout, nomeIniciais, ROLES_ADMINISTRACAO, type Utilizador } from "../shared/auth.ts";
 import { isolar } from "../shared/camada-modal.ts";
 import { SITE_URL } from "../shared/config.ts";
@@ -42,6 +44,17 @@ const PRINCIPAL: readonly ItemNav[] = [
 ];
 
 const APP: readonly ItemNav[] = [{ texto: "Simular APP", icone: Smartphone, rota: "/simular" }];
+
+/** Who follows the rounds as they happen: every dashboard role but the guards. */
+export const ROLES_SUPERVISAO: readonly string[] = ["superadmin", "admin", "director", "central"];
+
+const SUPERVISAO: readonly ItemNav[] = [
+  { texto: "Alertas", icone: Bell, rota: "/alertas" },
+  { texto: "Ao vivo", icone: Activity, rota: "/ao-vivo" },
+];
+
+const supervisor = (user: Utilizador) =>
+  typeof user.role === "string" && ROLES_SUPERVISAO.includes(user.role);
 
 /** The administration links, each with the path segment that marks it active. */
 export const ADMINISTRACAO: readonly (ItemNav & { segmento: string })[] = [
@@ -186,6 +199,12 @@ function sidebar(user: Utilizador, ativo: string | undefined): HTMLElement {
       ...PRINCIPAL.map((item) => itemNav(item, item.rota === ativo)),
       el("div", { classe: "nav-label" }, "App"),
       ...APP.map((item) => itemNav(item, item.rota === ativo)),
+      ...(supervisor(user)
+        ? [
+            el("div", { classe: "nav-label" }, "Supervisão"),
+            ...SUPERVISAO.map((item) => itemNav(item, item.rota === ativo)),
+          ]
+        : []),
       ...(admin ? administracao(location.pathname) : []),
     ),
     rodape(user),
@@ -193,7 +212,46 @@ function sidebar(user: Utilizador, ativo: string | undefined): HTMLElement {
   return aside;
 }
 
-function barraDeTopo(titulo: string): HTMLElement {
+let badgeAlertas: HTMLAnchorElement | null = null;
+/** The count is read again this often while a dashboard page stays open. */
+const ALERTAS_CADA_MS = 60_000;
+
+/** Shows the count of open alerts in the top bar (a failed read leaves the last count). */
+export async function atualizarAlertasAbertos(): Promise<void> {
+  if (!badgeAlertas) return;
+  let n: number;
+  try {
+    n = await getAlertasAbertos();
+  } catch {
+    return;
+  }
+  mostrarAlertasAbertos(n);
+}
+
+export function mostrarAlertasAbertos(n: number): void {
+  if (!badgeAlertas) return;
+  const contador = badgeAlertas.querySelector(".alertas-contador");
+  if (contador) contador.textContent = n > 99 ? "99+" : String(n);
+  badgeAlertas.classList.toggle("com-alertas", n > 0);
+  const texto = n === 1 ? "1 alerta aberto" : `${n} alertas abertos`;
+  badgeAlertas.setAttribute("aria-label", `Alertas: ${texto}`);
+  badgeAlertas.title = texto;
+}
+
+function ligacaoAlertas(): HTMLAnchorElement {
+  badgeAlertas = el(
+    "a",
+    {
+      classe: "btn btn-sm alertas-topo",
+      attrs: { href: "/alertas/", id: "badgeAlertas", "aria-label": "Alertas", title: "Alertas" },
+    },
+    icone(Bell, { tamanho: 16 }),
+    el("span", { classe: "alertas-contador", attrs: { id: "contadorAlertas" } }, "—"),
+  );
+  return badgeAlertas;
+}
+
+function barraDeTopo(titulo: string, user: Utilizador): HTMLElement {
   const barra =
     document.querySelector<HTMLElement>("header.dash-topbar") ?? el("header", { classe: "dash-topbar" });
   const instalar = el(
@@ -209,7 +267,7 @@ function barraDeTopo(titulo: string): HTMLElement {
   preencher(
     barra,
     el("h1", { classe: "dash-topbar-titulo" }, titulo),
-    el("div", { classe: "dash-topbar-acoes" }, instalar),
+    el("div", { classe: "dash-topbar-acoes" }, supervisor(user) ? ligacaoAlertas() : null, instalar),
   );
   return barra;
 }
@@ -230,10 +288,15 @@ export function montarShell(user: Utilizador, opcoes: OpcoesShell): void {
   }
   const aside = sidebar(user, opcoes.ativo);
   if (!aside.isConnected) area.before(aside);
-  const barra = barraDeTopo(opcoes.titulo);
+  const barra = barraDeTopo(opcoes.titulo, user);
   if (!barra.isConnected) area.prepend(barra);
   iniciarMobileNav();
   iniciarDarkMode();
+  if (badgeAlertas) {
+    // After the page's own first reads, which start as its module runs.
+    setTimeout(() => void atualizarAlertasAbertos(), 0);
+    setInterval(() => void atualizarAlertasAbertos(), ALERTAS_CADA_MS);
+  }
 }
 
 // The install modal, built at its first opening.

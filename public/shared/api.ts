@@ -651,3 +651,142 @@ export function redefinirPassword(
     new_password: newPassword,
   });
 }
+
+// Expected walks: alerts, compliance and the live view.
+
+export type TipoAlerta = "nao_iniciada" | "nao_terminada";
+
+export interface Alerta {
+  id: number;
+  ronda_id: number;
+  ronda_nome: string;
+  tipo: TipoAlerta;
+  janela_inicio: string;
+  janela_fim: string;
+  sessao_id: number | null;
+  vigilante_nome: string | null;
+  criado_em: string;
+  visto_em: string | null;
+  visto_por_nome: string | null;
+  comentario: string | null;
+}
+
+/** Filters: `estado` ("aberto" or "visto"), `ronda_id`, `page`, `limit`; empty ones are dropped. */
+export function getAlertas(filtros?: Filtros): Promise<Pagina<Alerta>> {
+  return lerPagina<Alerta>(comQuery("/alertas", filtros, definido));
+}
+
+export async function getAlertasAbertos(): Promise<number> {
+  const resposta = await apiFetch<{ abertos?: unknown }>("/alertas/abertos");
+  return contagem(resposta?.abertos) ?? 0;
+}
+
+export function marcarAlertaVisto(id: Id, comentario: string): Promise<Alerta | undefined> {
+  return apiFetch<Alerta>(`/alertas/${id}/visto`, "POST", comentario.trim() ? { comentario } : {});
+}
+
+export interface Contagem {
+  esperadas: number;
+  feitas: number;
+  atrasadas: number;
+  incompletas: number;
+  falhadas: number;
+  pendentes: number;
+  a_horas_pct: number | null;
+}
+
+export interface Cumprimento {
+  de: string;
+  ate: string;
+  total: Contagem;
+  por_ronda: (Contagem & { ronda_id: number; ronda_nome: string })[];
+  por_vigilante: (Contagem & { vigilante_id: number; vigilante_nome: string })[];
+}
+
+/** Filters: `de` and `ate` (days of the site's calendar, YYYY-MM-DD), `ronda_id`; without them, today. */
+export function getCumprimento(filtros?: Filtros): Promise<Cumprimento | undefined> {
+  return apiFetch<Cumprimento>(comQuery("/cumprimento", filtros, definido));
+}
+
+export interface SessaoAoVivo {
+  id: number;
+  ronda_id: number;
+  ronda_nome: string;
+  vigilante_nome: string;
+  inicio: string;
+  pontos_feitos: number;
+  total_pontos: number;
+  ultimo_ponto: string | null;
+  ultimo_timestamp: string | null;
+  janela_inicio: string | null;
+  janela_fim: string | null;
+  em_atraso: boolean;
+}
+
+export async function getAoVivo(): Promise<SessaoAoVivo[]> {
+  const resposta = await apiFetch<{ sessoes?: unknown }>("/ao-vivo");
+  return Array.isArray(resposta?.sessoes) ? (resposta.sessoes as SessaoAoVivo[]) : [];
+}
+
+export interface OpcoesAoVivo {
+  aoReceber(sessoes: SessaoAoVivo[]): void;
+  /** The stream ended or failed (after it was open, or before). */
+  aoPerder(erro: unknown): void;
+}
+
+/**
+ * Follows the live view's event stream. It is read with fetch, so the token goes in its header as on
+ * every call. Answers the function that stops it; after a loss, the caller decides when to try again.
+ */
+export function seguirAoVivo(opcoes: OpcoesAoVivo): () => void {
+  const controlo = new AbortController();
+  let parado = false;
+  const perder = (erro: unknown) => {
+    if (!parado) opcoes.aoPerder(erro);
+  };
+  (async () => {
+    const resposta = await fetch(`${API_URL}/ao-vivo/eventos`, {
+      headers: { Accept: "text/event-stream", ...autorizacao() },
+      signal: controlo.signal,
+    });
+    if (resposta.status === 401) {
+      limparSessao();
+      substituirPor(LOGIN);
+      return;
+    }
+    if (!resposta.ok || !resposta.body) {
+      const dados = await resposta.json().catch(() => undefined);
+      throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
+    }
+    const leitor = resposta.body.pipeThrough(new TextDecoderStream()).getReader();
+    let resto = "";
+    for (;;) {
+      const { value, done } = await leitor.read();
+      if (done) break;
+      resto += value;
+      let fim = resto.indexOf("\n\n");
+      while (fim >= 0) {
+        const bloco = resto.slice(0, fim);
+        resto = resto.slice(fim + 2);
+        fim = resto.indexOf("\n\n");
+        const linhas = bloco.split("\n");
+        if (!linhas.includes("event: sessoes")) continue;
+        const dados = linhas
+          .filter((l) => l.startsWith("data: "))
+          .map((l) => l.slice(6))
+          .join("\n");
+        try {
+          const lidos = (JSON.parse(dados) as { sessoes?: unknown }).sessoes;
+          if (!parado) opcoes.aoReceber(Array.isArray(lidos) ? (lidos as SessaoAoVivo[]) : []);
+        } catch {
+          // A message cut or garbled is skipped; the next one carries the whole list again.
+        }
+      }
+    }
+    perder(new NetworkError());
+  })().catch((erro: unknown) => perder(erro instanceof ApiError ? erro : new NetworkError({ cause: erro })));
+  return () => {
+    parado = true;
+    controlo.abort();
+  };
+}

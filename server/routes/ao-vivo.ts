@@ -4,6 +4,7 @@ import type { Relogio } from "../alertas.ts";
 import { type Contexto, exigirPapel, SUPERVISORES } from "../context.ts";
 import { rota } from "../http.ts";
 import { emAtraso, type Janela, janelasEsperadas } from "../janelas.ts";
+import { instante } from "../time.ts";
 import { consultasVoltas, lerInstante } from "../voltas.ts";
 
 const HORA = 3_600_000;
@@ -12,6 +13,8 @@ const BATIMENTO_MS = 15_000;
 /** Changes within this time go out as one message. */
 const AGRUPAR_MS = 100;
 const POR_UTILIZADOR = 4;
+/** The list goes out again this often even without a change, so "behind" follows the clock. */
+const RENOVAR_MS = 30_000;
 
 export interface SessaoAoVivo {
   id: number;
@@ -81,8 +84,8 @@ export function rotasAoVivo(ctx: Contexto, relogio: Relogio, opcoes: OpcoesAoViv
       return {
         ...s,
         total_pontos: total,
-        janela_inicio: janela ? janela.inicio.toISOString() : null,
-        janela_fim: janela ? janela.fim.toISOString() : null,
+        janela_inicio: janela ? instante(janela.inicio) : null,
+        janela_fim: janela ? instante(janela.fim) : null,
         em_atraso: janela ? emAtraso(janela, s.pontos_feitos, total, agora) : false,
       };
     });
@@ -105,11 +108,13 @@ export function rotasAoVivo(ctx: Contexto, relogio: Relogio, opcoes: OpcoesAoViv
   const pararDeOuvir = ctx.avisos.ouvir(() => {
     if (fluxos.size > 0 && agrupar === null) agrupar = setTimeout(difundir, AGRUPAR_MS);
   });
+  let renovar: ReturnType<typeof setInterval> | null = null;
 
   return async (app: FastifyInstance) => {
     app.addHook("preClose", async () => {
       pararDeOuvir();
       if (agrupar) clearTimeout(agrupar);
+      if (renovar) clearInterval(renovar);
       for (const f of fluxos) f.res.end();
       fluxos.clear();
     });
@@ -147,10 +152,15 @@ export function rotasAoVivo(ctx: Contexto, relogio: Relogio, opcoes: OpcoesAoViv
         res.write(`retry: 3000\n\n${primeira}`);
         const fluxo = { res, utilizador: u.id };
         fluxos.add(fluxo);
+        renovar ??= setInterval(difundir, RENOVAR_MS);
         const batimento = setInterval(() => res.write(": ping\n\n"), batimentoMs);
         const fechar = () => {
           clearInterval(batimento);
           fluxos.delete(fluxo);
+          if (fluxos.size === 0 && renovar) {
+            clearInterval(renovar);
+            renovar = null;
+          }
         };
         res.on("close", fechar);
         request.raw.on("close", fechar);
