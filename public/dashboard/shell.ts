@@ -294,7 +294,7 @@ export function montarShell(user: Utilizador, opcoes: OpcoesShell): void {
   iniciarDarkMode();
   if (badgeAlertas) {
     // After the page's own first reads, which start as its module runs.
-    setTimeout(() => void atualizarAlertasAbertos(), 0);
+    queueMicrotask(() => void atualizarAlertasAbertos());
     setInterval(() => void atualizarAlertasAbertos(), ALERTAS_CADA_MS);
   }
 }

@@ -51,7 +51,42 @@ describe("the frame", () => {
       "/relatorios",
       "/nfc-falhas",
       "/simular",
+      "/alertas",
+      "/ao-vivo",
     ]);
+  });
+
+  it.each([
+    {
+      name: "a supervisor sees the alerts and the live view, and the open count",
+      role: "director",
+      ve: true,
+    },
+    { name: "a guard sees neither and reads no count", role: "vigilante", ve: false },
+  ])("$name", async ({ role, ve }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
+    try {
+      backend.responder("GET /api/alertas/abertos", json(200, { abertos: 1 }));
+      (window as unknown as ComHappyDom).happyDOM.setURL("http://127.0.0.1/alertas/");
+      document.body.innerHTML = `<div class="dash-layout"><main class="dash-content"></main></div>`;
+      vi.resetModules();
+      const shell = await import("../../../../public/dashboard/shell.ts");
+      shell.montarShell({ nome: "Ana", role }, { titulo: "Alertas", ativo: "/alertas" });
+      await assentar();
+      const rotas = [...document.querySelectorAll<HTMLAnchorElement>(".sidebar a")].map((a) =>
+        a.getAttribute("href"),
+      );
+      expect(rotas.includes("/alertas") && rotas.includes("/ao-vivo")).toBe(ve);
+      const badge = document.getElementById("badgeAlertas");
+      expect(badge !== null).toBe(ve);
+      if (ve) {
+        expect(badge?.getAttribute("aria-label")).toBe("Alertas: 1 alerta aberto");
+        expect(badge?.classList.contains("com-alertas")).toBe(true);
+        expect(document.querySelector(".sidebar a.ativo")?.getAttribute("href")).toBe("/alertas");
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -122,7 +157,9 @@ describe("the install modal", () => {
     vi.stubGlobal("fetch", espiao);
     const shell = await montar();
     await shell.abrirModalQR();
-    const chamada = espiao.mock.calls[0];
+    // The frame's own read of the open alerts carries the token; the version read does not.
+    const chamada = espiao.mock.calls.find(([url]) => String(url).endsWith("/api/version"));
+    expect(chamada).toBeDefined();
     expect(JSON.stringify(chamada?.[1] ?? {})).not.toContain("segredo");
   });
 
