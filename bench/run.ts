@@ -10,6 +10,7 @@ import { measureListas, orcamentoListas, printListas } from "./listas-supervisao
 import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
 import { measurePages, orcamentoPaginas, printPageSizes } from "./page-sizes.ts";
 import { measureRedeLenta, orcamentoRedeLenta, printRedeLenta } from "./rede-lenta.ts";
+import { measureEsperadas, orcamentoEsperadas, printEsperadas } from "./rondas-esperadas.ts";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 
@@ -46,6 +47,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
+  "rondas-esperadas": bench(() => measureEsperadas(200, 7), printEsperadas, orcamentoEsperadas),
 };
 
 const asked = process.argv.slice(2);
