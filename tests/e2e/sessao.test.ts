@@ -155,7 +155,8 @@ test.describe("a round on the phone", () => {
     shell,
     loginAs,
   }) => {
-    // Every tone the page schedules: its pitch and its start, from the output's own clock.
+    // Every tone the page schedules: its pitch and its start on the output's own clock. The clock runs
+    // on while the page schedules, so the starts are compared with each other, not with "now".
     await page.addInitScript(() => {
       const tons: { frequencia: number; inicio: number }[] = [];
       (window as unknown as { tons: typeof tons }).tons = tons;
@@ -164,7 +165,7 @@ test.describe("a round on the phone", () => {
         const oscilador = original.call(this);
         const iniciar = oscilador.start.bind(oscilador);
         oscilador.start = (quando = 0) => {
-          tons.push({ frequencia: oscilador.frequency.value, inicio: quando - this.currentTime });
+          tons.push({ frequencia: oscilador.frequency.value, inicio: quando });
           iniciar(quando);
         };
         return oscilador;
@@ -190,8 +191,11 @@ test.describe("a round on the phone", () => {
       () => (window as unknown as { tons: { frequencia: number; inicio: number }[] }).tons,
     );
     expect(tons.map((t) => t.frequencia)).toEqual([750, 1000, 1250]);
-    tons.forEach((t, i) => {
-      expect(t.inicio).toBeCloseTo([0, 0.28, 0.56][i] ?? -1, 2);
-    });
+    const primeiro = tons[0]?.inicio ?? Number.NaN;
+    expect(tons.map((t) => t.inicio - primeiro)).toEqual([
+      0,
+      expect.closeTo(0.28, 3),
+      expect.closeTo(0.56, 3),
+    ]);
   });
 });
