@@ -1,4 +1,5 @@
 import type { DB } from "./db.ts";
+import { marcarPassagens, type PontoMarcavel } from "./marcas.ts";
 
 export interface LinhaSessao {
   id: number;
@@ -75,8 +76,11 @@ export function incidenciaPublica<T extends { tem_foto: unknown; resolvida: unkn
   return { ...row, tem_foto: row.tem_foto === 1, resolvida: row.resolvida === 1 };
 }
 
+/** Manual registrations above this share of a round's points are marked for a look. */
+export const QUOTA_MANUAL = 0.3;
+
 /** Statements for one session with everything recorded in it, prepared once per database. */
-export function consultasSessao(db: DB) {
+export function consultasSessao(db: DB, opcoes: { velocidadeKmh: number } = { velocidadeKmh: 6 }) {
   const sessao = db.prepare(`${SELECT_SESSAO} WHERE s.id = ?`);
   const checkpoints = db.prepare(
     `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.numero, p.ordem, c.tipo,
@@ -89,6 +93,7 @@ export function consultasSessao(db: DB) {
     "SELECT id, ponto, tipo, tag_lida, hora FROM nfc_falhas WHERE sessao_id = ? ORDER BY id",
   );
   const totalPontos = db.prepare("SELECT COUNT(*) AS n FROM pontos WHERE ronda_id = ?");
+  const posicoes = db.prepare("SELECT id, lat, lng, gps_raio FROM pontos WHERE ronda_id = ?");
 
   return {
     sessao: (id: number) => sessao.get(id) as LinhaSessao | undefined,
@@ -96,15 +101,22 @@ export function consultasSessao(db: DB) {
       const s = sessao.get(id) as LinhaSessao | undefined;
       if (!s) return undefined;
       const cps = checkpoints.all(id) as LinhaCheckpoint[];
+      const total = (totalPontos.get(s.ronda_id) as { n: number }).n;
+      const pontos = new Map((posicoes.all(s.ronda_id) as PontoMarcavel[]).map((p) => [p.id, p]));
       return {
         ...s,
-        total_pontos: (totalPontos.get(s.ronda_id) as { n: number }).n,
+        total_pontos: total,
         pontos_verificados: new Set(cps.map((c) => c.ponto_id)).size,
         checkpoints: cps,
         incidencias: (
           incidencias.all(id) as (LinhaIncidenciaResumo & { tem_foto: unknown; resolvida: unknown })[]
         ).map(incidenciaPublica),
         nfc_falhas: falhas.all(id) as LinhaFalha[],
+        marcas: marcarPassagens(cps, pontos, {
+          velocidadeKmh: opcoes.velocidadeKmh,
+          quotaManual: QUOTA_MANUAL,
+          totalPontos: total,
+        }),
       };
     },
   };

@@ -6,7 +6,7 @@ import { consultasSessao } from "../sessoes-dados.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db);
+  const dados = consultasSessao(db, { velocidadeKmh: ctx.settings.velocidadeMarchaKmh });
   const FILTRO = `
       WHERE s.estado = 'concluida'
         AND (@de IS NULL OR s.inicio >= @de || ' 00:00:00')

@@ -92,7 +92,7 @@ function eUnico(err: unknown): boolean {
 
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db);
+  const dados = consultasSessao(db, { velocidadeKmh: ctx.settings.velocidadeMarchaKmh });
   const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
   const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
   const abertaDe = db.prepare(

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DB, openDatabase } from "../../../server/db.ts";
 import { seedDemo } from "../../../server/seed.ts";
 import { loadSettings } from "../../../server/settings.ts";
@@ -9,10 +10,20 @@ import { agendar, garantirColunas, type RelogioFalso, relogioFalso } from "./rel
 const SEGUNDA = [1];
 const abertos: Harness[] = [];
 
-function baseDeDados(): DB {
+// Seeded once (the demo passwords take a while to hash); each test works on its own copy.
+let semente: Buffer;
+
+beforeAll(() => {
   const db = openDatabase(":memory:");
   seedDemo(db, loadSettings({}));
   garantirColunas(db);
+  semente = db.serialize();
+  db.close();
+});
+
+function baseDeDados(): DB {
+  const db = new Database(semente);
+  db.pragma("foreign_keys = ON");
   return db;
 }
 
