@@ -85,3 +85,33 @@ describe("marks of passages", () => {
     ]);
   });
 });
+
+describe("the session detail carries the marks", () => {
+  it("two placed points registered seconds apart are marked, with the walking speed setting", async () => {
+    const { criarHarness } = await import("./app-harness.ts");
+    const h = await criarHarness({ ZR_VELOCIDADE_MARCHA_KMH: "5" }, { vigiarAlertas: false });
+    try {
+      const token = await h.entrar("vigilante.demo");
+      // Two points of an outdoor round with positions tens of metres apart, or more.
+      const pontos = h.db
+        .prepare(
+          "SELECT id, lat, lng FROM pontos WHERE ronda_id = 4 AND lat IS NOT NULL ORDER BY ordem LIMIT 2",
+        )
+        .all() as { id: number; lat: number; lng: number }[];
+      const sessao = await h.pedido("POST", "/api/sessoes", { token, body: { ronda_id: 4 } });
+      for (const p of pontos) {
+        const r = await h.pedido("POST", "/api/checkpoints", {
+          token,
+          body: { sessao_id: sessao.body.id, ponto_id: p.id, tipo: "gps", lat: p.lat, lng: p.lng },
+        });
+        expect(r.status).toBe(201);
+      }
+      const detalhe = await h.pedido("GET", `/api/sessoes/${sessao.body.id}`, { token });
+      expect(detalhe.body.marcas).toEqual([
+        expect.objectContaining({ tipo: "rapida", texto: expect.stringContaining("a 5 km/h") }),
+      ]);
+    } finally {
+      await h.fechar();
+    }
+  });
+});
