@@ -121,6 +121,23 @@ describe("alert timer", () => {
   });
 });
 
+describe("alert timer after a write", () => {
+  it("a schedule given after the start is looked at right after the next write, not a minute later", async () => {
+    const db = baseDeDados();
+    const relogio = relogioFalso("2031-01-06 06:30:00");
+    const h = await arrancar(db, relogio);
+    expect(alertas(db)).toEqual([]);
+    agendar(db, 1, { dias: SEGUNDA, cada_horas: null });
+    await h.entrar("admin.demo");
+    relogio.avancar(199);
+    expect(alertas(db)).toEqual([]);
+    relogio.avancar(1);
+    expect(alertas(db)).toEqual([
+      expect.objectContaining({ tipo: "nao_iniciada", criado_em: "2031-01-06 06:30:00" }),
+    ]);
+  });
+});
+
 describe("marking an alert seen", () => {
   async function comAlerta() {
     const db = baseDeDados();
