@@ -125,6 +125,7 @@ if (user) {
   montarShell(user, { titulo: "Ao vivo", ativo: "/ao-vivo" });
   if (!ROLES_SUPERVISAO.includes(String(user.role))) {
     linhaEstado.textContent = "A vista ao vivo é para a supervisão: esta conta não a vê.";
+    ligacao.textContent = "";
     ligacao.hidden = true;
   } else if (typeof ReadableStream === "undefined" || typeof TextDecoderStream === "undefined") {
     sondar();
