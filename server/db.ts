@@ -171,6 +171,8 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE UNIQUE INDEX alertas_volta ON alertas(ronda_id, janela_inicio, tipo);
   CREATE INDEX alertas_criado ON alertas(criado_em);
+  -- When the backend received a passage, beside the read time the phone claims for it.
+  ALTER TABLE checkpoints ADD COLUMN recebido_em TEXT;
   `,
 ];
 

@@ -13,6 +13,8 @@ export interface PassagemMarcavel {
   distancia: number | null;
   /** The read time, "YYYY-MM-DD HH:MM:SS" UTC. */
   timestamp: string;
+  /** When the backend received it (null: not known). */
+  recebido_em?: string | null;
 }
 
 export interface PontoMarcavel {
@@ -22,7 +24,13 @@ export interface PontoMarcavel {
   gps_raio: number | null;
 }
 
-export type TipoMarca = "rapida" | "manuais" | "fora_do_raio";
+export type TipoMarca = "rapida" | "manuais" | "fora_do_raio" | "recebida_tarde";
+
+/**
+ * A passage sent at once arrives within seconds, and the phone's queue sends what it held as soon as
+ * the network returns; a read received later than this was held back (or the phone's clock is off).
+ */
+export const ATRASO_FILA_S = 10 * 60;
 
 export interface Marca {
   /** The passage marked; null for a mark of the whole round. */
@@ -33,6 +41,8 @@ export interface Marca {
 
 export interface OpcoesMarcas {
   velocidadeKmh: number;
+  /** The site's time zone, for the times a mark names. */
+  fuso: string;
   /** Manual registrations above this share of the round's points are marked. */
   quotaManual: number;
   totalPontos: number;
@@ -44,8 +54,28 @@ const comPosicao = (p: PontoMarcavel | undefined): p is PontoMarcavel & { lat: n
 const segundos = (t: string) => Date.parse(`${t.replace(" ", "T")}Z`) / 1000;
 const metros = new Intl.NumberFormat("pt-PT", { maximumFractionDigits: 0 });
 
+const horas = new Map<string, Intl.DateTimeFormat>();
+function hora(t: string, fuso: string): string {
+  let f = horas.get(fuso);
+  if (!f) {
+    f = new Intl.DateTimeFormat("pt-PT", {
+      timeZone: fuso,
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    horas.set(fuso, f);
+  }
+  return f.format(new Date(segundos(t) * 1000));
+}
+
 function duracao(s: number): string {
   if (s < 60) return `${Math.round(s)} s`;
+  if (s >= 3600) {
+    const h = Math.floor(s / 3600);
+    const m = Math.round((s % 3600) / 60);
+    return m === 0 ? `${h} h` : `${h} h ${m} min`;
+  }
   const m = Math.floor(s / 60);
   const r = Math.round(s % 60);
   return r === 0 ? `${m} min` : `${m} min ${r} s`;
@@ -90,6 +120,19 @@ export function marcarPassagens(
         checkpoint_id: c.id,
         tipo: "fora_do_raio",
         texto: `Registo manual a ${metros.format(c.distancia)} m do ponto, fora do seu raio de ${metros.format(raio)} m.`,
+      });
+    }
+  }
+
+  // A read time far before the backend received it.
+  for (const c of ordem) {
+    if (!c.recebido_em) continue;
+    const atraso = segundos(c.recebido_em) - segundos(c.timestamp);
+    if (atraso > ATRASO_FILA_S) {
+      marcas.push({
+        checkpoint_id: c.id,
+        tipo: "recebida_tarde",
+        texto: `Lido às ${hora(c.timestamp, opcoes.fuso)} e recebido ${duracao(atraso)} depois: a leitura esteve guardada no telemóvel ou a hora do telemóvel está errada.`,
       });
     }
   }

@@ -26,6 +26,8 @@ export interface LinhaCheckpoint {
   lng: number | null;
   distancia: number | null;
   timestamp: string;
+  /** When the backend received it; null for passages stored before this was kept. */
+  recebido_em: string | null;
 }
 
 export interface LinhaFalha {
@@ -80,11 +82,14 @@ export function incidenciaPublica<T extends { tem_foto: unknown; resolvida: unkn
 export const QUOTA_MANUAL = 0.3;
 
 /** Statements for one session with everything recorded in it, prepared once per database. */
-export function consultasSessao(db: DB, opcoes: { velocidadeKmh: number } = { velocidadeKmh: 6 }) {
+export function consultasSessao(
+  db: DB,
+  opcoes: { velocidadeKmh: number; fuso: string } = { velocidadeKmh: 6, fuso: "Europe/Lisbon" },
+) {
   const sessao = db.prepare(`${SELECT_SESSAO} WHERE s.id = ?`);
   const checkpoints = db.prepare(
     `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.numero, p.ordem, c.tipo,
-            c.lat, c.lng, c.distancia, c.timestamp
+            c.lat, c.lng, c.distancia, c.timestamp, c.recebido_em
        FROM checkpoints c JOIN pontos p ON p.id = c.ponto_id
       WHERE c.sessao_id = ? ORDER BY c.id`,
   );
@@ -114,6 +119,7 @@ export function consultasSessao(db: DB, opcoes: { velocidadeKmh: number } = { ve
         nfc_falhas: falhas.all(id) as LinhaFalha[],
         marcas: marcarPassagens(cps, pontos, {
           velocidadeKmh: opcoes.velocidadeKmh,
+          fuso: opcoes.fuso,
           quotaManual: QUOTA_MANUAL,
           totalPontos: total,
         }),

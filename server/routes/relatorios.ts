@@ -6,7 +6,10 @@ import { consultasSessao } from "../sessoes-dados.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db, { velocidadeKmh: ctx.settings.velocidadeMarchaKmh });
+  const dados = consultasSessao(db, {
+    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
+    fuso: ctx.settings.fusoHorario,
+  });
   const FILTRO = `
       WHERE s.estado = 'concluida'
         AND (@de IS NULL OR s.inicio >= @de || ' 00:00:00')

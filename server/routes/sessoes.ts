@@ -92,7 +92,10 @@ function eUnico(err: unknown): boolean {
 
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db, { velocidadeKmh: ctx.settings.velocidadeMarchaKmh });
+  const dados = consultasSessao(db, {
+    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
+    fuso: ctx.settings.fusoHorario,
+  });
   const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
   const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
   const abertaDe = db.prepare(
@@ -125,7 +128,7 @@ export function rotasSessoes(ctx: Contexto) {
     "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
   );
   const inserirCheckpoint = db.prepare(
-    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const checkpointPorChave = db.prepare(
     "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints WHERE sessao_id = ? AND chave_idempotencia = ?",
@@ -345,7 +348,8 @@ export function rotasSessoes(ctx: Contexto) {
           let id: number;
           try {
             id = Number(
-              inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
+              inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave, instante())
+                .lastInsertRowid,
             );
           } catch (err) {
             // The same key twice at once: the index lets one through, the other answers with it.

@@ -21,7 +21,7 @@ function cp(ponto_id: number, hora: string, tipo = "nfc", distancia: number | nu
   };
 }
 
-const OPCOES = { velocidadeKmh: 6, quotaManual: 0.3, totalPontos: 10 };
+const OPCOES = { velocidadeKmh: 6, fuso: "Europe/Lisbon", quotaManual: 0.3, totalPontos: 10 };
 const tipos = (cps: PassagemMarcavel[], opcoes = OPCOES) =>
   marcarPassagens(cps, PONTOS, opcoes).map((m) => m.tipo);
 
@@ -77,11 +77,32 @@ describe("marks of passages", () => {
     expect(tipos(cps())).toEqual(esperado);
   });
 
+  it.each([
+    { name: "received 2 minutes after the read", recebido: "06:02:00", esperado: [] },
+    { name: "received 10 minutes after: still the queue's own delay", recebido: "06:10:00", esperado: [] },
+    { name: "received 25 minutes after", recebido: "06:25:00", esperado: ["recebida_tarde"] },
+    { name: "receipt not known", recebido: null, esperado: [] },
+  ])("read and receipt: $name", ({ recebido, esperado }) => {
+    const c = { ...cp(3, "06:00:00"), recebido_em: recebido === null ? null : `2031-01-06 ${recebido}` };
+    expect(tipos([c])).toEqual(esperado);
+  });
+
   it("explains itself in Portuguese", () => {
-    const marcas = marcarPassagens([cp(1, "06:00:00"), cp(2, "06:02:00", "manual", 80)], PONTOS, OPCOES);
+    const tarde = {
+      ...cp(3, "2031-07-06 06:00:00".slice(11)),
+      timestamp: "2031-07-06 06:00:00",
+      recebido_em: "2031-07-06 07:30:00",
+    };
+    const marcas = marcarPassagens(
+      [cp(1, "06:00:00"), cp(2, "06:02:00", "manual", 80), tarde],
+      PONTOS,
+      OPCOES,
+    );
     expect(marcas.map((m) => m.texto)).toEqual([
       "Registado 2 min depois de «Porta A», a 500 m: a 6 km/h o caminho leva pelo menos 5 min.",
       "Registo manual a 80 m do ponto, fora do seu raio de 50 m.",
+      // Summer: 06:00 UTC is 07:00 in Lisbon.
+      "Lido às 07:00 e recebido 1 h 30 min depois: a leitura esteve guardada no telemóvel ou a hora do telemóvel está errada.",
     ]);
   });
 });
