@@ -62,11 +62,11 @@ for (const [w, hh, nome] of [
     [sup.token, JSON.stringify(sup.user)],
   );
   const page = await ctx.newPage();
-  for (const rota of ["/alertas/", "/ao-vivo/", "/dashboard/", "/rondas/"]) {
+  for (const rota of ["/alertas/", "/ao-vivo/", "/dashboard/", "/rondas/", `/rondas/?sessao=${s2.id}`]) {
     await page.goto(rota);
     await page.waitForTimeout(1200);
     await page.screenshot({
-      path: `/work/shots/31/${rota.replaceAll("/", "") || "raiz"}-${nome}.png`,
+      path: `/work/shots/31/${rota.replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "raiz"}-${nome}.png`,
       fullPage: true,
     });
   }

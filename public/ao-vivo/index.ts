@@ -1,4 +1,5 @@
-import { getAoVivo, mensagemDe, type SessaoAoVivo, seguirAoVivo } from "../shared/api.ts";
+import { seguirAoVivo } from "../dashboard/eventos-ao-vivo.ts";
+import { getAoVivo, mensagemDe, type SessaoAoVivo } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../dashboard/ecras.css";

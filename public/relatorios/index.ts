@@ -3,6 +3,7 @@ import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
 import "../dashboard/ecras.css";
+import { cartaoCumprimento, vePrevistas } from "../dashboard/cartao-cumprimento.ts";
 import {
   criarLista,
   guardarNoEndereco,
@@ -63,10 +64,13 @@ const lista = criarLista<Relatorio>({
   },
 });
 
+const cumprimento = cartaoCumprimento();
+
 function aplicarFiltros(): void {
   estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }
 
 const user = requireAuth() ? getUser() : null;
@@ -85,4 +89,5 @@ if (user) {
   });
   void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
   void lista.carregar(estado.pagina);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }

@@ -1,10 +1,10 @@
-import { getCumprimento, getPontosDaRonda, getSessao, getSessoes, type Sessao } from "../shared/api.ts";
+import { getPontosDaRonda, getSessao, getSessoes, type Sessao } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import "../shared/select-fix.ts";
 import "../dashboard/ecras.css";
 import { badgeEstado } from "../dashboard/badges.ts";
-import { tabelasCumprimento } from "../dashboard/cumprimento.ts";
+import { cartaoCumprimento, vePrevistas } from "../dashboard/cartao-cumprimento.ts";
 import {
   criarLista,
   falhaComRetry,
@@ -25,7 +25,7 @@ import {
   lerEstado,
   texto,
 } from "../dashboard/listagem.ts";
-import { montarShell, ROLES_SUPERVISAO } from "../dashboard/shell.ts";
+import { montarShell } from "../dashboard/shell.ts";
 
 const CAMPOS: Campos = {
   de: "data",
@@ -66,48 +66,13 @@ const lista = criarLista<Sessao>({
   },
 });
 
-// Only the latest reading draws.
-let leituraCumprimento = 0;
-
-/**
- * The expected walks of the filtered period beside the walked ones: per round and per guard. Without
- * dates, this month up to today.
- */
-async function carregarCumprimento(): Promise<void> {
-  const minha = ++leituraCumprimento;
-  const linhaEstado = porId("estadoCumprimento");
-  const alvo = porId("tabelasCumprimento");
-  porId("vistaCumprimento").hidden = false;
-  const hoje = new Date().toISOString().slice(0, 10);
-  const { de, ate, ronda_id } = estado.filtros;
-  const filtros = {
-    de: de ?? (ate ? undefined : `${hoje.slice(0, 8)}01`),
-    ate: ate ?? (de ? undefined : hoje),
-    ronda_id,
-  };
-  linhaEstado.textContent = "A carregar…";
-  try {
-    const c = await getCumprimento(filtros);
-    if (minha !== leituraCumprimento || !c) return;
-    linhaEstado.textContent = c.de === c.ate ? `Dia ${c.de}` : `De ${c.de} a ${c.ate}`;
-    preencher(alvo, ...tabelasCumprimento(c));
-  } catch (erro) {
-    if (minha !== leituraCumprimento) return;
-    linhaEstado.textContent = "";
-    preencher(
-      alvo,
-      ...falhaComRetry("Não foi possível carregar o cumprimento", erro, () => void carregarCumprimento()),
-    );
-  }
-}
-
-const supervisor = () => ROLES_SUPERVISAO.includes(String(getUser()?.role));
+const cumprimento = cartaoCumprimento();
 
 function aplicarFiltros(): void {
   estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
-  if (supervisor()) void carregarCumprimento();
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }
 
 /** A session's detail in place of the list; the link back keeps the list's filters and page. */
@@ -158,6 +123,6 @@ if (user) {
   } else {
     void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
     void lista.carregar(estado.pagina);
-    if (supervisor()) void carregarCumprimento();
+    if (vePrevistas()) void cumprimento(estado.filtros);
   }
 }

@@ -728,65 +728,30 @@ export async function getAoVivo(): Promise<SessaoAoVivo[]> {
   return Array.isArray(resposta?.sessoes) ? (resposta.sessoes as SessaoAoVivo[]) : [];
 }
 
-export interface OpcoesAoVivo {
-  aoReceber(sessoes: SessaoAoVivo[]): void;
-  /** The stream ended or failed (after it was open, or before). */
-  aoPerder(erro: unknown): void;
-}
-
 /**
- * Follows the live view's event stream. It is read with fetch, so the token goes in its header as on
- * every call. Answers the function that stops it; after a loss, the caller decides when to try again.
+ * Opens the live view's event stream (read by the caller as it comes). It goes through fetch, so the
+ * token travels in its header as on every call and never in an address. After the 401 rule: undefined.
  */
-export function seguirAoVivo(opcoes: OpcoesAoVivo): () => void {
-  const controlo = new AbortController();
-  let parado = false;
-  const perder = (erro: unknown) => {
-    if (!parado) opcoes.aoPerder(erro);
-  };
-  (async () => {
-    const resposta = await fetch(`${API_URL}/ao-vivo/eventos`, {
+export async function abrirEventosAoVivo(
+  sinal: AbortSignal,
+): Promise<ReadableStream<BufferSource> | undefined> {
+  let resposta: Response;
+  try {
+    resposta = await fetch(`${API_URL}/ao-vivo/eventos`, {
       headers: { Accept: "text/event-stream", ...autorizacao() },
-      signal: controlo.signal,
+      signal: sinal,
     });
-    if (resposta.status === 401) {
-      limparSessao();
-      substituirPor(LOGIN);
-      return;
-    }
-    if (!resposta.ok || !resposta.body) {
-      const dados = await resposta.json().catch(() => undefined);
-      throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
-    }
-    const leitor = resposta.body.pipeThrough(new TextDecoderStream()).getReader();
-    let resto = "";
-    for (;;) {
-      const { value, done } = await leitor.read();
-      if (done) break;
-      resto += value;
-      let fim = resto.indexOf("\n\n");
-      while (fim >= 0) {
-        const bloco = resto.slice(0, fim);
-        resto = resto.slice(fim + 2);
-        fim = resto.indexOf("\n\n");
-        const linhas = bloco.split("\n");
-        if (!linhas.includes("event: sessoes")) continue;
-        const dados = linhas
-          .filter((l) => l.startsWith("data: "))
-          .map((l) => l.slice(6))
-          .join("\n");
-        try {
-          const lidos = (JSON.parse(dados) as { sessoes?: unknown }).sessoes;
-          if (!parado) opcoes.aoReceber(Array.isArray(lidos) ? (lidos as SessaoAoVivo[]) : []);
-        } catch {
-          // A message cut or garbled is skipped; the next one carries the whole list again.
-        }
-      }
-    }
-    perder(new NetworkError());
-  })().catch((erro: unknown) => perder(erro instanceof ApiError ? erro : new NetworkError({ cause: erro })));
-  return () => {
-    parado = true;
-    controlo.abort();
-  };
+  } catch (erro) {
+    throw new NetworkError({ cause: erro });
+  }
+  if (resposta.status === 401) {
+    limparSessao();
+    substituirPor(LOGIN);
+    return undefined;
+  }
+  if (!resposta.ok || !resposta.body) {
+    const dados = await resposta.json().catch(() => undefined);
+    throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
+  }
+  return resposta.body as ReadableStream<BufferSource>;
 }
