@@ -25,7 +25,14 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["tests/unit/server/**/*.test.ts", "tests/unit/support/**/*.test.ts"],
+          // Each login hashes with scrypt; on a machine shared by several test runs 5 s is too close.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
+          include: [
+            "tests/unit/server/**/*.test.ts",
+            "tests/unit/support/**/*.test.ts",
+            "tests/unit/build/**/*.test.ts",
+          ],
         },
       },
     ],

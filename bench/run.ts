@@ -3,6 +3,7 @@ import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
 import { measureConfigurador, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
 import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
+import { measureCopia, orcamentoCopia, printCopia } from "./copia.ts";
 import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
 import { measureFoto, orcamentoFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.ts";
@@ -47,6 +48,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
+  copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
   "rondas-esperadas": bench(() => measureEsperadas(200, 7), printEsperadas, orcamentoEsperadas),
 };
 

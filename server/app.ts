@@ -5,7 +5,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { criarVigia, RELOGIO_REAL, type Relogio } from "./alertas.ts";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
-import { type Contexto, criarContexto, type Utilizador } from "./context.ts";
+import { type Contexto, criarContexto, type OpcoesContexto, type Utilizador } from "./context.ts";
 import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
@@ -14,7 +14,9 @@ import { rotasAlertas } from "./routes/alertas.ts";
 import { type OpcoesAoVivo, rotasAoVivo } from "./routes/ao-vivo.ts";
 import { rotasAuth } from "./routes/auth.ts";
 import { rotasCumprimento } from "./routes/cumprimento.ts";
+import { rotasDefinicoes } from "./routes/definicoes.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
+import { rotasEmails } from "./routes/emails.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
 import { rotasLogs } from "./routes/logs.ts";
 import { rotasPontos } from "./routes/pontos.ts";
@@ -23,17 +25,28 @@ import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
+import { iniciarTarefas } from "./tarefas.ts";
 import { OPCOES_LIMITADOR } from "./tentativas.ts";
 import { instante } from "./time.ts";
 
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
 export const BODY_LIMIT = 64 * 1024;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's shared parts (database, settings, mail, copies), for the schedules and tests. */
+    contexto: Contexto;
+  }
+}
+
 export interface AppOptions {
   db: DB;
   settings: Settings;
   serveSite?: boolean;
   logger?: FastifyServerOptions["logger"];
+  /** Runs the timed work (mail queue, daily summaries, copies, purge); the started server does. */
+  tarefas?: boolean;
+  contexto?: OpcoesContexto;
   /** The time the alerts and the expected walks go by (tests give a fake one). */
   relogio?: Relogio;
   /** false: no alert timer (tests that drive the checks themselves). */
@@ -157,6 +170,8 @@ function api(ctx: Contexto, relogio: Relogio, aoVivo: OpcoesAoVivo) {
     await app.register(rotasRelatorios(ctx));
     await app.register(rotasUsers(ctx));
     await app.register(rotasLogs(ctx));
+    await app.register(rotasDefinicoes(ctx));
+    await app.register(rotasEmails(ctx));
     await app.register(rotasAlertas(ctx));
     await app.register(rotasCumprimento(ctx, relogio));
     await app.register(rotasAoVivo(ctx, relogio, aoVivo));
@@ -165,7 +180,7 @@ function api(ctx: Contexto, relogio: Relogio, aoVivo: OpcoesAoVivo) {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings, serveSite = false, logger = false, relogio = RELOGIO_REAL } = options;
-  const ctx = criarContexto(db, settings);
+  const ctx = criarContexto(db, settings, options.contexto);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
   const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
   const app = Fastify({
@@ -182,6 +197,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = maxLigacoes;
+  app.decorate("contexto", ctx);
+  app.addHook("onClose", () => ctx.correio.parar());
 
   parserJson(app);
   orcamentoCorpos(app, corposEmCursoBytes, BODY_LIMIT);
@@ -256,6 +273,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   if (serveSite) registarSite(app, siteRoot);
+
+  if (options.tarefas) {
+    const parar = iniciarTarefas(ctx);
+    app.addHook("onClose", async () => parar());
+  }
 
   return app;
 }

@@ -4,6 +4,8 @@ import { join, resolve } from "node:path";
 const ROOT = resolve(import.meta.dirname, "..");
 const SOURCE = join(ROOT, "public");
 const CONFIG = join(ROOT, "vite.config.ts");
+/** The build's plugins, one file each. */
+const PLUGINS = join(ROOT, "build");
 const LOCK = join(ROOT, "package-lock.json");
 const OUT = join(ROOT, "dist");
 /** Written after a successful build; a dotfile, so the site never serves it. */
@@ -31,7 +33,7 @@ export function needsBuild(): boolean {
   if (!existsSync(STAMP)) return true;
   if (readFileSync(STAMP, "utf8").trim() !== buildSettings()) return true;
   const built = statSync(STAMP).mtimeMs;
-  return Math.max(newestMtime(SOURCE), newestMtime(CONFIG), newestMtime(LOCK)) > built;
+  return Math.max(newestMtime(SOURCE), newestMtime(CONFIG), newestMtime(PLUGINS), newestMtime(LOCK)) > built;
 }
 
 /** Builds the site when it is stale (or when forced); ZR_SKIP_BUILD=1 leaves dist/ as it is. */

@@ -1,5 +1,5 @@
 import { statSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 /** Settings of the reference backend, read from the environment once at start. */
 export interface Settings {
@@ -18,12 +18,41 @@ export interface Settings {
   /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
   corsOrigins: string[];
   limites: Limites;
-  /** The site's time zone: round hours and calendar days are read in it. */
+  /** The site's IANA time zone: the days of the date filters, the summaries and the reports. */
   fusoHorario: string;
+  nomeSite: string;
+  /** Set from the settings screen: the master word is then checked against this hash alone. */
+  masterWordHash?: string;
+  /** Days that incident photos and log lines are kept; 0 keeps them for ever. */
+  retencaoFotosDias: number;
+  retencaoLogsDias: number;
+  correio: Correio;
+  copias: Copias;
   /** Minutes before and after a window's start within which a walk counts as on time. */
   toleranciaMin: number;
   /** Walking speed that two registered points' distance is judged by. */
   velocidadeMarchaKmh: number;
+  /** The environment variables that were set at start: they win over values stored in the database. */
+  doAmbiente: readonly string[];
+}
+
+/** The SMTP server that report e-mails go through; no host, no e-mail. */
+export interface Correio {
+  host: string;
+  porta: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  tls: boolean;
+  utilizador: string;
+  password: string;
+  remetente: string;
+}
+
+export interface Copias {
+  /** Folder of the database copies; set in the environment only, as it names a place on this machine. */
+  pasta: string;
+  manter: number;
+  /** Hours between automatic copies; 0 turns them off. */
+  intervaloHoras: number;
 }
 
 /** Where the site offers the phone app's package (install and update pages, install QR code). */
@@ -46,6 +75,19 @@ export interface Limites {
   /** Bytes of request bodies being received at once, over all connections. */
   corposEmCursoBytes: number;
   maxLigacoes: number;
+}
+
+export const DEFAULT_TIMEZONE = "Europe/Lisbon";
+export const DEFAULT_SITE_NAME = "Vestra Valdrena";
+
+/** A zone name this runtime knows ("Europe/Lisbon"); anything else would break every date. */
+export function eFusoValido(nome: string): boolean {
+  try {
+    new Intl.DateTimeFormat("pt-PT", { timeZone: nome });
+    return nome.trim() !== "" && nome === nome.trim();
+  } catch {
+    return false;
+  }
 }
 
 export class SettingsError extends Error {
@@ -128,19 +170,18 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
-  const fusoHorario = text(env, "ZR_TIMEZONE", "Europe/Lisbon").trim();
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: fusoHorario });
-  } catch {
-    throw new SettingsError(
-      `ZR_TIMEZONE tem de ser um fuso horário IANA, como Europe/Lisbon (recebido "${fusoHorario}").`,
-    );
+  const fusoHorario = text(env, "ZR_TIMEZONE", DEFAULT_TIMEZONE);
+  if (!eFusoValido(fusoHorario)) {
+    throw new SettingsError(`ZR_TIMEZONE não é um fuso horário conhecido (recebido "${fusoHorario}").`);
   }
+  const smtpTls = text(env, "ZR_SMTP_TLS", "0");
+  if (smtpTls !== "0" && smtpTls !== "1") throw new SettingsError('ZR_SMTP_TLS tem de ser "0" ou "1".');
 
+  const dbPath = text(env, "ZR_DB", "data/rovadu.db");
   const settings: Settings = {
     port: whole(env, "PORT", 8080, 0, 65535),
     host,
-    dbPath: text(env, "ZR_DB", "data/rovadu.db"),
+    dbPath,
     masterWord,
     demoPassword,
     seed,
@@ -160,8 +201,25 @@ export function loadSettings(env: Env = process.env): Settings {
       maxLigacoes: whole(env, "ZR_MAX_CONNECTIONS", 1000, 10, 100_000),
     },
     fusoHorario,
+    nomeSite: text(env, "ZR_SITE_NAME", DEFAULT_SITE_NAME).trim().slice(0, 100) || DEFAULT_SITE_NAME,
+    retencaoFotosDias: whole(env, "ZR_PHOTO_RETENTION_DAYS", 0, 0, 36_500),
+    retencaoLogsDias: whole(env, "ZR_LOG_RETENTION_DAYS", 0, 0, 36_500),
+    correio: {
+      host: text(env, "ZR_SMTP_HOST", "").trim(),
+      porta: whole(env, "ZR_SMTP_PORT", 587, 1, 65535),
+      tls: smtpTls === "1",
+      utilizador: text(env, "ZR_SMTP_USER", ""),
+      password: text(env, "ZR_SMTP_PASSWORD", ""),
+      remetente: text(env, "ZR_SMTP_FROM", "Rovadu ZR <rovadu@localhost>"),
+    },
+    copias: {
+      pasta: resolve(text(env, "ZR_BACKUP_DIR", join(dirname(resolve(dbPath)), "copias"))),
+      manter: whole(env, "ZR_BACKUP_KEEP", 7, 1, 1000),
+      intervaloHoras: whole(env, "ZR_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),
+    },
     toleranciaMin: whole(env, "ZR_TOLERANCIA_MIN", 15, 0, 720),
     velocidadeMarchaKmh: whole(env, "ZR_VELOCIDADE_MARCHA_KMH", 6, 1, 100),
+    doAmbiente: Object.keys(env).filter((nome) => /^(ZR_|PORT$|HOST$)/.test(nome) && env[nome]?.trim()),
   };
   if (appUrl !== undefined) settings.appUrl = appUrl;
   if (appPackage !== undefined) settings.appPackage = appPackage;

@@ -32,11 +32,11 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   await ensureBuilt();
   db = openDatabase(settings.dbPath);
+  // Built first so that the values stored on the settings screen are in place for the check.
+  app = buildApp({ db, settings, serveSite: true, logger: { level: "warn" }, tarefas: true });
   const recusa = await recusaEnderecoPublico(settings, db);
   if (recusa) throw new SettingsError(recusa);
   const seeded = seedDemo(db, settings);
-
-  app = buildApp({ db, settings, serveSite: true, logger: { level: "warn" } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
@@ -67,9 +67,11 @@ async function main(): Promise<void> {
     );
   }
   lines.push(
-    settings.masterWord === DEFAULT_MASTER_WORD
-      ? `Palavra mestre do dispositivo: ${DEFAULT_MASTER_WORD} (definição ZR_MASTER_WORD)`
-      : "A palavra mestre do dispositivo é a definição ZR_MASTER_WORD.",
+    settings.masterWordHash
+      ? "A palavra mestre do dispositivo foi definida em Configurações."
+      : settings.masterWord === DEFAULT_MASTER_WORD
+        ? `Palavra mestre do dispositivo: ${DEFAULT_MASTER_WORD} (definição ZR_MASTER_WORD)`
+        : "A palavra mestre do dispositivo é a definição ZR_MASTER_WORD.",
     "",
   );
   process.stdout.write(lines.join("\n"));

@@ -45,10 +45,11 @@ export function criarTentativas(app: FastifyInstance, limites: Limites): Tentati
     if (geracoes.size >= LIMITE_GERACOES) geracoes.clear();
     geracoes.set(chave, (geracoes.get(chave) ?? 0) + 1);
   };
-  const limitador = (max: number, chave: (request: FastifyRequest) => string) =>
+  // The figures are read at each try: the settings screen changes them in place.
+  const limitador = (max: () => number, chave: (request: FastifyRequest) => string) =>
     app.createRateLimit({
       max,
-      timeWindow: limites.janelaBloqueioMs,
+      timeWindow: () => limites.janelaBloqueioMs,
       keyGenerator: (r) => comGeracao(chave(r)),
     });
 
@@ -56,10 +57,10 @@ export function criarTentativas(app: FastifyInstance, limites: Limites): Tentati
   const loginUser = (r: FastifyRequest) => `login-user:${nomeDe(r)}`;
   const mestreIp = (r: FastifyRequest) => `mestre-ip:${enderecoDe(r)}`;
   const mestreUser = (r: FastifyRequest) => `mestre-user:${nomeDe(r)}`;
-  const loginEndereco = limitador(limites.loginFalhasEndereco, loginIp);
-  const loginUtilizador = limitador(limites.loginFalhasUtilizador, loginUser);
-  const mestreEndereco = limitador(limites.mestreFalhasEndereco, mestreIp);
-  const mestreUtilizador = limitador(limites.mestreFalhasUtilizador, mestreUser);
+  const loginEndereco = limitador(() => limites.loginFalhasEndereco, loginIp);
+  const loginUtilizador = limitador(() => limites.loginFalhasUtilizador, loginUser);
+  const mestreEndereco = limitador(() => limites.mestreFalhasEndereco, mestreIp);
+  const mestreUtilizador = limitador(() => limites.mestreFalhasUtilizador, mestreUser);
 
   const espera = (r: Awaited<ReturnType<typeof loginEndereco>>) =>
     !r.isAllowed && r.isExceeded ? Math.max(1, r.ttlInSeconds) : null;

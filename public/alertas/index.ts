@@ -1,26 +1,14 @@
 import { type Alerta, getAlertas, marcarAlertaVisto, mensagemDe } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
-import "../dashboard/ecras.css";
-import { formatarJanela } from "../dashboard/cumprimento.ts";
-import {
-  criarLista,
-  guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
-  opcoesDeRondas,
-  preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  texto,
-} from "../dashboard/listagem.ts";
-import { atualizarAlertasAbertos, montarShell, ROLES_SUPERVISAO } from "../dashboard/shell.ts";
+import "../painel/ecras.css";
+import { formatarJanela } from "../painel/cumprimento.ts";
+import { criarLista, guardarNoEndereco, ligarFiltros, opcoesDeRondas } from "../painel/lista-dom.ts";
+import { type Campos, consulta, type Estado, lerEstado, texto } from "../painel/lista-regras.ts";
+import { atualizarAlertasAbertos, montarMoldura, ROLES_SUPERVISAO } from "../painel/moldura.ts";
+import { formatarDataHora } from "../shared/time.ts";
 
 const CAMPOS: Campos = { estado: ["aberto", "visto"], ronda_id: "id" };
 
@@ -151,30 +139,20 @@ const lista = criarLista<Alerta>({
   },
 });
 
-function aplicarFiltros(): void {
-  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+function aplicarFiltros(filtros: Record<string, string>): void {
+  estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
 }
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Alertas", ativo: "/alertas" });
+  montarMoldura(user, { titulo: "Alertas", ativo: ECRAS.alertas });
   if (!ROLES_SUPERVISAO.includes(String(user.role))) {
     preencher(porId("estadoLista"), "Os alertas são para a supervisão: esta conta não os vê.");
     form.hidden = true;
   } else {
-    preencherFormulario(form, CAMPOS, estado.filtros);
-    form.addEventListener("change", aplicarFiltros);
-    form.addEventListener("submit", (evento) => {
-      evento.preventDefault();
-      aplicarFiltros();
-    });
-    form.addEventListener("reset", (evento) => {
-      evento.preventDefault();
-      limparFormulario(form, CAMPOS);
-      aplicarFiltros();
-    });
+    ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
     void opcoesDeRondas();
     void lista.carregar(estado.pagina);
   }

@@ -1,10 +1,11 @@
-import { seguirAoVivo } from "../dashboard/eventos-ao-vivo.ts";
 import { getAoVivo, mensagemDe, type SessaoAoVivo } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
-import "../dashboard/ecras.css";
-import { texto } from "../dashboard/listagem.ts";
-import { montarShell, ROLES_SUPERVISAO } from "../dashboard/shell.ts";
+import { ECRAS } from "../shared/navegacao.ts";
+import "../painel/ecras.css";
+import { seguirAoVivo } from "../painel/eventos-ao-vivo.ts";
+import { texto } from "../painel/lista-regras.ts";
+import { montarMoldura, ROLES_SUPERVISAO } from "../painel/moldura.ts";
 
 /** Without an event stream the list is read again this often. */
 const SONDAGEM_MS = 10_000;
@@ -123,7 +124,7 @@ function ligar(): void {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Ao vivo", ativo: "/ao-vivo" });
+  montarMoldura(user, { titulo: "Ao vivo", ativo: ECRAS.aoVivo });
   if (!ROLES_SUPERVISAO.includes(String(user.role))) {
     linhaEstado.textContent = "A vista ao vivo é para a supervisão: esta conta não a vê.";
     ligacao.textContent = "";

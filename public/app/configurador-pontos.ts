@@ -3,14 +3,12 @@
  * filter and search, the mode a point opens in, the radius field and the texts built from point names.
  */
 import type { Ponto, PosicaoPonto } from "../shared/api.ts";
+import { COLADOR } from "../shared/time.ts";
 
 export type Filtro = "todos" | "por-configurar" | "configurados";
 export type Modo = "nfc-gps" | "nfc" | "gps";
 
 export const RAIO_PREDEFINIDO = 50;
-
-/** One comparison for every sort of names: Portuguese order, base letters first. */
-const COLADOR = new Intl.Collator("pt");
 
 export function temTag(ponto: Ponto): boolean {
   return typeof ponto.nfc_tag === "string" && ponto.nfc_tag !== "";

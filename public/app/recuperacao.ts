@@ -4,6 +4,7 @@
  */
 import { CircleCheck, Eye, EyeOff, LockKeyholeOpen, Phone } from "lucide";
 import { mensagemDe, redefinirPassword } from "../shared/api.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { icone, porIcone, porId, preencher } from "../shared/dom.ts";
 
 export interface CamposRecuperacao {
@@ -39,7 +40,8 @@ const botaoConfirmar = () => porId("btnRecConfirmar", HTMLButtonElement);
 let campoLogin: HTMLInputElement | null = null;
 /** Whether the dialog has joined the page (at its first opening). */
 let montado = false;
-let devolverFoco: HTMLElement | null = null;
+// Closes the modal layer: the login behind gets its focus and clicks back.
+let fecharCamada = () => {};
 
 function mostrarErro(mensagem: string): void {
   caixaErro().textContent = mensagem;
@@ -65,7 +67,7 @@ export function abrirModal(): void {
   mostrarFormulario(true);
   for (const campo of [campoMaster(), campoNova(), campoConfirmar()]) campo.value = "";
   botaoEmRepouso();
-  devolverFoco = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (fundo().hidden) fecharCamada = abrirCamada(fundo());
   fundo().hidden = false;
   (campoUtilizador().value ? campoMaster() : campoUtilizador()).focus();
 }
@@ -73,7 +75,7 @@ export function abrirModal(): void {
 export function fecharModal(): void {
   if (!montado || fundo().hidden) return;
   fundo().hidden = true;
-  devolverFoco?.focus();
+  fecharCamada();
 }
 
 export async function recuperarPassword(): Promise<void> {

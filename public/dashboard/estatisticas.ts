@@ -1,4 +1,5 @@
 /** The dashboard home's figures, computed from the plain lists that the backend returns. */
+import { diasNoMes, hojeUTC, mesUTC, primeiroDiaDoMes } from "../shared/time.ts";
 
 export interface SessaoLida {
   inicio?: unknown;
@@ -24,21 +25,13 @@ export interface Relogio {
   diasNoMes: number;
 }
 
-const dois = (n: number): string => String(n).padStart(2, "0");
-
 export function lerRelogio(agora: Date = new Date()): Relogio {
-  const iso = agora.toISOString();
   return {
-    hoje: iso.slice(0, 10),
-    mes: iso.slice(0, 7),
-    primeiroDia: `${agora.getFullYear()}-${dois(agora.getMonth() + 1)}-01`,
-    diasNoMes: new Date(agora.getFullYear(), agora.getMonth() + 1, 0).getDate(),
+    hoje: hojeUTC(agora),
+    mes: mesUTC(agora),
+    primeiroDia: primeiroDiaDoMes(agora),
+    diasNoMes: diasNoMes(agora),
   };
-}
-
-/** The UTC year and month of a moment, YYYY-MM, as the by-type read asks for it. */
-export function mesUTC(agora: Date = new Date()): string {
-  return agora.toISOString().slice(0, 7);
 }
 
 /** A test name holds the letters "teste" anywhere, in any case; a missing name is not one. */

@@ -1,9 +1,12 @@
 import { TriangleAlert } from "lucide";
+import { percentagem, resumoContagem } from "../painel/cumprimento.ts";
+import { texto } from "../painel/lista-regras.ts";
+import { montarMoldura, ROLES_SUPERVISAO } from "../painel/moldura.ts";
 import { apiFetch, getCumprimento } from "../shared/api.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
-import { isolar } from "../shared/camada-modal.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porId, preencher } from "../shared/dom.ts";
-import { percentagem, resumoContagem } from "./cumprimento.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import {
   calcularFiguras,
   corDaBarra,
@@ -11,13 +14,11 @@ import {
   type ItemTipo,
   larguraBarra,
   lerRelogio,
-  mesUTC,
   resultados,
   type SessaoLida,
   topoDaEscala,
 } from "./estatisticas.ts";
-import { texto } from "./listagem.ts";
-import { montarShell, ROLES_SUPERVISAO } from "./shell.ts";
+import "./index.css";
 
 const SEM_TIPOS = "Sem incidências este mês";
 /** Bars start at width 0 and grow to theirs this long after drawing. */
@@ -70,17 +71,12 @@ export function renderBarras(itens: readonly ItemTipo[], alvo: HTMLElement): voi
 
 const modalTipos = porId("modalTipos");
 
-// Where the focus was before the modal opened, to give it back on closing.
-let focoAntes: HTMLElement | null = null;
-// Gives the page behind the modal back its focus and clicks.
-let soltar = () => {};
+// Closes the modal layer: the page behind gets its focus and clicks back.
+let fecharCamada = () => {};
 
 export function abrirModalTipos(): void {
   renderBarras(listaTipos, porId("barrasTodosTipos"));
-  if (modalTipos.hidden) {
-    focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    soltar = isolar(modalTipos);
-  }
+  if (modalTipos.hidden) fecharCamada = abrirCamada(modalTipos);
   modalTipos.hidden = false;
   porId("fecharTipos").focus();
 }
@@ -88,10 +84,7 @@ export function abrirModalTipos(): void {
 export function fecharModalTipos(): void {
   if (modalTipos.hidden) return;
   modalTipos.hidden = true;
-  soltar();
-  soltar = () => {};
-  focoAntes?.focus();
-  focoAntes = null;
+  fecharCamada();
 }
 
 function preencherCards(f: Figuras): void {
@@ -172,10 +165,10 @@ async function ler(caminho: string): Promise<unknown> {
   return resposta;
 }
 
-async function carregarTipos(): Promise<void> {
+async function carregarTipos(mes: string): Promise<void> {
   let itens: ItemTipo[] = [];
   try {
-    itens = resultados<ItemTipo>(await apiFetch(`/incidencias/stats/por-tipo?mes=${mesUTC()}`));
+    itens = resultados<ItemTipo>(await apiFetch(`/incidencias/stats/por-tipo?mes=${mes}`));
   } catch {
     itens = [];
   }
@@ -218,7 +211,7 @@ export async function carregarDados(): Promise<void> {
     if (erro === SEM_SESSAO) return;
     console.error("Erro ao carregar dashboard:", erro);
   }
-  await carregarTipos();
+  await carregarTipos(relogio.mes);
   const user = getUser();
   if (user && ROLES_SUPERVISAO.includes(String(user.role))) await carregarCumprimento();
 }
@@ -245,6 +238,6 @@ Object.assign(window, { abrirModalTipos, fecharModalTipos });
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Dashboard", ativo: "/dashboard/" });
+  montarMoldura(user, { titulo: "Dashboard", ativo: ECRAS.dashboard });
   void carregarDados();
 }

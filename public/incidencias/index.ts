@@ -6,29 +6,23 @@ import {
   resolverIncidencia,
 } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
-import "../dashboard/ecras.css";
-import { badgeIncidencia } from "../dashboard/badges.ts";
+import "../painel/ecras.css";
+import { badgeIncidencia } from "../painel/badges.ts";
 import {
   criarLista,
   falhaComRetry,
   guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
+  ligarFiltros,
   opcoesDeRondas,
   opcoesDeTipos,
-  preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  texto,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-dom.ts";
+import { type Campos, consulta, type Estado, lerEstado, texto } from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
+import { formatarDataHora } from "../shared/time.ts";
 
 const CAMPOS: Campos = {
   resolvida: ["0", "1"],
@@ -50,7 +44,9 @@ let podeResolver = false;
 /** The row of each incident shown, to update its badge once resolved. */
 const linhas = new Map<string, HTMLTableRowElement>();
 let aberta: string | null = null;
-let focoAntes: HTMLElement | null = null;
+// Close the modal layers of the detail and of the photo over it: the page behind gets its focus back.
+let fecharCamada = () => {};
+let fecharCamadaFoto = () => {};
 
 function linha(i: Incidencia): HTMLElement {
   const id = String(i.id);
@@ -104,8 +100,8 @@ function guardar(): void {
   guardarNoEndereco(estado, CAMPOS, aberta ? { incidencia: aberta } : {});
 }
 
-function aplicarFiltros(): void {
-  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+function aplicarFiltros(filtros: Record<string, string>): void {
+  estado = { filtros, pagina: 1 };
   guardar();
   void lista.carregar(1);
 }
@@ -116,6 +112,7 @@ function campo(rotulo: string, valor: Node | string): HTMLElement[] {
 
 function abrirFoto(src: string): void {
   porId("imagemInteira", HTMLImageElement).src = src;
+  if (fotoInteira.hidden) fecharCamadaFoto = abrirCamada(fotoInteira);
   fotoInteira.hidden = false;
   porId("fecharFoto").focus();
 }
@@ -124,7 +121,7 @@ function fecharFoto(): void {
   if (fotoInteira.hidden) return;
   fotoInteira.hidden = true;
   porId("imagemInteira", HTMLImageElement).removeAttribute("src");
-  modal.querySelector<HTMLElement>(".incidencia-foto")?.focus();
+  fecharCamadaFoto();
 }
 
 function desenharIncidencia(i: Incidencia): void {
@@ -187,7 +184,7 @@ function desenharIncidencia(i: Incidencia): void {
 }
 
 export async function abrirIncidencia(id: string): Promise<void> {
-  if (modal.hidden) focoAntes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (modal.hidden) fecharCamada = abrirCamada(modal);
   aberta = id;
   guardar();
   modal.hidden = false;
@@ -217,8 +214,7 @@ export function fecharIncidencia(): void {
   modal.hidden = true;
   aberta = null;
   guardar();
-  focoAntes?.focus();
-  focoAntes = null;
+  fecharCamada();
 }
 
 /** Asks first; then the backend marks it resolved and the row's badge follows. */
@@ -251,18 +247,8 @@ async function lerOuNada(id: string): Promise<Partial<Incidencia>> {
 const user = requireAuth() ? getUser() : null;
 if (user) {
   podeResolver = typeof user.role === "string" && QUEM_RESOLVE.includes(user.role);
-  montarShell(user, { titulo: "Incidências", ativo: "/incidencias" });
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  form.addEventListener("change", aplicarFiltros);
-  form.addEventListener("submit", (evento) => {
-    evento.preventDefault();
-    aplicarFiltros();
-  });
-  form.addEventListener("reset", (evento) => {
-    evento.preventDefault();
-    limparFormulario(form, CAMPOS);
-    aplicarFiltros();
-  });
+  montarMoldura(user, { titulo: "Incidências", ativo: ECRAS.incidencias });
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   porId("fecharIncidencia").addEventListener("click", fecharIncidencia);
   porId("fecharFoto").addEventListener("click", fecharFoto);
   fotoInteira.addEventListener("click", (evento) => {

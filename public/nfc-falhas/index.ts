@@ -1,23 +1,18 @@
 import { getFalhasNFC } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
-import "../dashboard/ecras.css";
-import {
-  falhaComRetry,
-  guardarNoEndereco,
-  lerFormulario,
-  preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
+import { ECRAS } from "../shared/navegacao.ts";
+import { primeiroDiaDoMes } from "../shared/time.ts";
+import "../painel/ecras.css";
+import { falhaComRetry, guardarNoEndereco, ligarFiltros } from "../painel/lista-dom.ts";
 import {
   agruparFalhas,
   type Campos,
   type Estado,
-  hojeUTC,
-  inicioDoMes,
   lerEstado,
   type TagAVerificar,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data" };
 
@@ -27,9 +22,10 @@ const tabela = porId("tabelaFalhas");
 const corpo = porId("corpoFalhas");
 
 let estado: Estado = lerEstado(location.search, CAMPOS);
-// Without a period in the address: this month so far.
+// Without a period in the address: from the local month's first day, as the home's card counts them, so
+// that the card's link shows what it counted.
 if (!estado.filtros.de && !estado.filtros.ate) {
-  estado = { filtros: { de: inicioDoMes(), ate: hojeUTC() }, pagina: 1 };
+  estado = { filtros: { de: primeiroDiaDoMes() }, pagina: 1 };
 }
 let leitura = 0;
 
@@ -80,14 +76,12 @@ async function carregar(): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Tags NFC", ativo: "/nfc-falhas" });
+  montarMoldura(user, { titulo: "Tags NFC", ativo: ECRAS.nfcFalhas });
   // The default period stays out of the address: a link without one means this month, whenever opened.
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  form.addEventListener("change", () => {
-    estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+  ligarFiltros(form, CAMPOS, estado.filtros, (filtros) => {
+    estado = { filtros, pagina: 1 };
     guardarNoEndereco(estado, CAMPOS);
     void carregar();
   });
-  form.addEventListener("submit", (evento) => evento.preventDefault());
   void carregar();
 }

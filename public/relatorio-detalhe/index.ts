@@ -1,11 +1,19 @@
-import { downloadPDF, getPontosDaRonda, getRelatorio, mensagemDe, openPDF } from "../shared/api.ts";
+import {
+  downloadPDF,
+  getPontosDaRonda,
+  getRelatorio,
+  listaDePontos,
+  mensagemDe,
+  openPDF,
+} from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { zrAlert } from "../shared/dialogs.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
-import "../dashboard/ecras.css";
-import { desenharDetalhe } from "../dashboard/detalhe-sessao.ts";
-import { falhaComRetry } from "../dashboard/lista-paginada.ts";
-import { montarShell } from "../dashboard/shell.ts";
+import { ECRAS } from "../shared/navegacao.ts";
+import "../painel/ecras.css";
+import { desenharDetalhe } from "../painel/detalhe-sessao.ts";
+import { falhaComRetry } from "../painel/lista-dom.ts";
+import { montarMoldura } from "../painel/moldura.ts";
 
 const descarregar = porId("btnDescarregar", HTMLButtonElement);
 const abrir = porId("btnAbrir", HTMLButtonElement);
@@ -25,7 +33,7 @@ async function carregar(id: string): Promise<void> {
     const relatorio = await getRelatorio(id);
     if (!relatorio) return;
     const pontos = await getPontosDaRonda(Number(relatorio.ronda_id) || null).catch(() => undefined);
-    const lidos = Array.isArray(pontos) ? pontos : Array.isArray(pontos?.pontos) ? pontos.pontos : [];
+    const lidos = listaDePontos(pontos);
     linhaEstado.textContent = "";
     preencher(alvo, ...desenharDetalhe(relatorio, lidos));
     descarregar.disabled = false;
@@ -54,7 +62,7 @@ async function comPDF(botao: HTMLButtonElement, acao: () => Promise<void>): Prom
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Relatório", ativo: "/relatorios" });
+  montarMoldura(user, { titulo: "Relatório", ativo: ECRAS.relatorios });
   const id = idPedido();
   if (id === null) {
     linhaEstado.textContent = "";

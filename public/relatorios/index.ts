@@ -1,28 +1,20 @@
 import { getRelatoriosPagina, type Relatorio } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
-import "../dashboard/ecras.css";
-import { cartaoCumprimento, vePrevistas } from "../dashboard/cartao-cumprimento.ts";
+import "../painel/ecras.css";
+import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
 import {
   criarLista,
   guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
+  ligarFiltros,
   opcoesDeRondas,
   opcoesDeVigilantes,
-  preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  formatarDataHora,
-  lerEstado,
-  numero,
-  texto,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-dom.ts";
+import { type Campos, consulta, type Estado, lerEstado, numero, texto } from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
+import { formatarDataHora } from "../shared/time.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data", ronda_id: "id", vigilante_id: "id" };
 
@@ -66,8 +58,8 @@ const lista = criarLista<Relatorio>({
 
 const cumprimento = cartaoCumprimento();
 
-function aplicarFiltros(): void {
-  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+function aplicarFiltros(filtros: Record<string, string>): void {
+  estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
   if (vePrevistas()) void cumprimento(estado.filtros);
@@ -75,18 +67,8 @@ function aplicarFiltros(): void {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Relatórios", ativo: "/relatorios" });
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  form.addEventListener("change", aplicarFiltros);
-  form.addEventListener("submit", (evento) => {
-    evento.preventDefault();
-    aplicarFiltros();
-  });
-  form.addEventListener("reset", (evento) => {
-    evento.preventDefault();
-    limparFormulario(form, CAMPOS);
-    aplicarFiltros();
-  });
+  montarMoldura(user, { titulo: "Relatórios", ativo: ECRAS.relatorios });
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
   void lista.carregar(estado.pagina);
   if (vePrevistas()) void cumprimento(estado.filtros);

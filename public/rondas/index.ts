@@ -1,31 +1,29 @@
-import { getPontosDaRonda, getSessao, getSessoes, type Sessao } from "../shared/api.ts";
+import { getPontosDaRonda, getSessao, getSessoes, listaDePontos, type Sessao } from "../shared/api.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
-import "../dashboard/ecras.css";
-import { badgeEstado } from "../dashboard/badges.ts";
-import { cartaoCumprimento, vePrevistas } from "../dashboard/cartao-cumprimento.ts";
+import "../painel/ecras.css";
+import { badgeEstado } from "../painel/badges.ts";
+import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
 import {
   criarLista,
   falhaComRetry,
   guardarNoEndereco,
-  lerFormulario,
-  limparFormulario,
+  ligarFiltros,
   opcoesDeRondas,
   opcoesDeVigilantes,
-  preencherFormulario,
-} from "../dashboard/lista-paginada.ts";
+} from "../painel/lista-dom.ts";
 import {
   type Campos,
   consulta,
   type Estado,
   escreverEstado,
-  formatarDataHora,
-  formatarDuracao,
   lerEstado,
   texto,
-} from "../dashboard/listagem.ts";
-import { montarShell } from "../dashboard/shell.ts";
+} from "../painel/lista-regras.ts";
+import { montarMoldura } from "../painel/moldura.ts";
+import { formatarDataHora, formatarDuracao } from "../shared/time.ts";
 
 const CAMPOS: Campos = {
   de: "data",
@@ -68,8 +66,8 @@ const lista = criarLista<Sessao>({
 
 const cumprimento = cartaoCumprimento();
 
-function aplicarFiltros(): void {
-  estado = { filtros: lerFormulario(form, CAMPOS, {}), pagina: 1 };
+function aplicarFiltros(filtros: Record<string, string>): void {
+  estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
   if (vePrevistas()) void cumprimento(estado.filtros);
@@ -87,11 +85,11 @@ async function mostrarSessao(id: string): Promise<void> {
     // The detail's drawing loads only when a session is opened.
     const [sessao, { desenharDetalhe }] = await Promise.all([
       getSessao(id),
-      import("../dashboard/detalhe-sessao.ts"),
+      import("../painel/detalhe-sessao.ts"),
     ]);
     if (!sessao) return;
     const pontos = await getPontosDaRonda(Number(sessao.ronda_id) || null).catch(() => undefined);
-    const lidos = Array.isArray(pontos) ? pontos : Array.isArray(pontos?.pontos) ? pontos.pontos : [];
+    const lidos = listaDePontos(pontos);
     linhaEstado.textContent = "";
     preencher(alvo, ...desenharDetalhe(sessao, lidos));
   } catch (erro) {
@@ -105,18 +103,8 @@ async function mostrarSessao(id: string): Promise<void> {
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
-  montarShell(user, { titulo: "Rovadu", ativo: "/rondas" });
-  preencherFormulario(form, CAMPOS, estado.filtros);
-  form.addEventListener("change", aplicarFiltros);
-  form.addEventListener("submit", (evento) => {
-    evento.preventDefault();
-    aplicarFiltros();
-  });
-  form.addEventListener("reset", (evento) => {
-    evento.preventDefault();
-    limparFormulario(form, CAMPOS);
-    aplicarFiltros();
-  });
+  montarMoldura(user, { titulo: "Rovadu", ativo: ECRAS.rondas });
+  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   const sessao = new URLSearchParams(location.search).get("sessao");
   if (sessao && /^[1-9]\d{0,14}$/.test(sessao)) {
     void mostrarSessao(sessao);

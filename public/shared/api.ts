@@ -1,49 +1,33 @@
 /** The one module that talks to the backend API: one function per backend call, one error shape. */
-import { getToken, limparSessao, type Utilizador } from "./auth.ts";
+import { ApiError, NetworkError } from "./api-falhas.ts";
+import {
+  apiFetch,
+  autorizacao,
+  campo,
+  enviar,
+  expirado,
+  lerCorpo,
+  type OpcoesPedido,
+  PRAZO_FOTO_MS,
+  sessaoTerminada,
+  terminarPrazo,
+  textoErro,
+} from "./api-transporte.ts";
+import type { Utilizador } from "./auth.ts";
 import { API_URL } from "./config.ts";
-import { LOGIN, substituirPor } from "./navegacao.ts";
 import { lerSessaoId } from "./ronda.ts";
 
-/** An answer arrived with a status outside 200–299 (other than the 401 of a common request). */
-export class ApiError extends Error {
-  override readonly name = "ApiError";
-  readonly status?: number;
-  readonly data?: unknown;
+// The failure classes and the transport live in modules of their own; callers import them from here.
+export { ApiError, mensagemDe, NetworkError, ParseError } from "./api-falhas.ts";
+export {
+  apiFetch,
+  type LeituraAdiantada,
+  type Metodo,
+  type OpcoesPedido,
+  PRAZO_FOTO_MS,
+  PRAZO_PEDIDO_MS,
+} from "./api-transporte.ts";
 
-  constructor(message: string, status?: number, data?: unknown, options?: ErrorOptions) {
-    super(message, options);
-    this.status = status;
-    this.data = data;
-  }
-}
-
-/** No answer arrived at all: no network, host unreachable. */
-export class NetworkError extends Error {
-  override readonly name = "NetworkError";
-
-  constructor(options?: ErrorOptions) {
-    super("Sem ligação ao servidor.", options);
-  }
-}
-
-/** An answer arrived, but its body is not JSON; `status` tells a 5xx error page from a delivery. */
-export class ParseError extends Error {
-  override readonly name = "ParseError";
-  readonly status: number;
-
-  constructor(status: number, options?: ErrorOptions) {
-    super("Resposta inválida do servidor.", options);
-    this.status = status;
-  }
-}
-
-/** A failure's message for the user: its own text, or `alternativa` when it has none. */
-export function mensagemDe(erro: unknown, alternativa = ""): string {
-  const m = typeof erro === "object" && erro !== null ? (erro as { message?: unknown }).message : erro;
-  return typeof m === "string" && m !== "" ? m : alternativa;
-}
-
-export type Metodo = "GET" | "POST" | "PATCH" | "DELETE";
 /** Path ids go out as their plain text form. */
 export type Id = number | string;
 /** Query filters: an object (in key order) or name-value pairs (in list order). */
@@ -86,6 +70,15 @@ export interface Ponto {
 
 /** A round's points come either as a list or wrapped in `pontos`. */
 export type PontosDaRonda = Ponto[] | { pontos: Ponto[] };
+
+/** The points of a `PontosDaRonda` reply, in either form; anything else, and any item not an object, is left out. */
+export function listaDePontos(resposta: unknown): Ponto[] {
+  const lista = Array.isArray(resposta)
+    ? resposta
+    : (resposta as { pontos?: unknown } | null | undefined)?.pontos;
+  if (!Array.isArray(lista)) return [];
+  return lista.filter((p): p is Ponto => typeof p === "object" && p !== null);
+}
 
 export interface Sessao {
   id: number;
@@ -168,142 +161,6 @@ export const TIPOS_INCIDENCIA: Readonly<Record<number, string>> = {
   11: "Verificação dos blocos autónomos",
 };
 
-/** How long a request may take, answer body included, before it counts as no answer. */
-export const PRAZO_PEDIDO_MS = 15000;
-/** An incident carries a photo of up to a few hundred kilobytes over a phone's network. */
-export const PRAZO_FOTO_MS = 60000;
-
-/** The timer of each answer whose body is still to be read. */
-const prazos = new WeakMap<Response, () => void>();
-
-function expirado(erro: unknown): boolean {
-  return erro instanceof DOMException && (erro.name === "AbortError" || erro.name === "TimeoutError");
-}
-
-/** A read that a page's inline script started before the modules arrived, keyed by API path. */
-export interface LeituraAdiantada {
-  token: string;
-  resposta: Promise<Response>;
-}
-
-declare global {
-  interface Window {
-    zrAdiantados?: Record<string, LeituraAdiantada>;
-  }
-}
-
-/** The page's early read of `path`, made with the token stored now; each is taken once. */
-function adiantada(path: string): Promise<Response> | undefined {
-  const mapa = window.zrAdiantados;
-  const leitura = mapa && Object.hasOwn(mapa, path) ? mapa[path] : undefined;
-  if (!mapa || !leitura) return undefined;
-  delete mapa[path];
-  return leitura.token === getToken() ? leitura.resposta : undefined;
-}
-
-/**
- * One request that gives up after `prazoMs`: a backend that never answers fails as no network, so the
- * screens say so and the queue keeps what it was sending. `jaEnviado` is the same request already on
- * its way (an early read of the page), waited for instead of sending it again.
- */
-async function enviar(
-  url: string,
-  init: RequestInit = {},
-  prazoMs = PRAZO_PEDIDO_MS,
-  jaEnviado?: Promise<Response>,
-): Promise<Response> {
-  const controlo = new AbortController();
-  let desistir = () => {};
-  // Also for a fetch that ignores the abort: the race ends the wait all the same.
-  const limite = new Promise<never>((_, rejeitar) => {
-    desistir = () => rejeitar(new DOMException("O servidor não respondeu a tempo.", "TimeoutError"));
-  });
-  const temporizador = setTimeout(() => {
-    controlo.abort();
-    desistir();
-  }, prazoMs);
-  try {
-    const resposta = await Promise.race([
-      jaEnviado ?? fetch(url, { ...init, signal: controlo.signal }),
-      limite,
-    ]);
-    prazos.set(resposta, () => clearTimeout(temporizador));
-    return resposta;
-  } catch (erro) {
-    clearTimeout(temporizador);
-    throw new NetworkError({ cause: erro });
-  }
-}
-
-/** The answer's body; a body cut off by the timeout is no answer, not a malformed one. */
-async function lerCorpo(resposta: Response): Promise<unknown> {
-  try {
-    return await resposta.json();
-  } catch (erro) {
-    if (expirado(erro)) throw new NetworkError({ cause: erro });
-    throw new ParseError(resposta.status, { cause: erro });
-  } finally {
-    prazos.get(resposta)?.();
-  }
-}
-
-function campo(dados: unknown, nome: string): unknown {
-  return typeof dados === "object" && dados !== null ? (dados as Record<string, unknown>)[nome] : undefined;
-}
-
-function textoErro(dados: unknown): string | undefined {
-  const erro = campo(dados, "error");
-  return typeof erro === "string" && erro !== "" ? erro : undefined;
-}
-
-/** Own requests are read field by field by their callers, so a null or bare answer reads as empty. */
-function objeto<T extends object>(dados: unknown): T {
-  return (typeof dados === "object" && dados !== null ? dados : {}) as T;
-}
-
-function autorizacao(): Record<string, string> {
-  const token = getToken();
-  return token ? { Authorization: `Bearer ${token}` } : {};
-}
-
-export interface OpcoesPedido {
-  /** Extra headers, sent beside the content type and the token. */
-  cabecalhos?: Readonly<Record<string, string>>;
-  prazoMs?: number;
-  /** Given the answer's headers, for a success (a page's count travels in one). */
-  aoResponder?: (cabecalhos: Headers) => void;
-}
-
-export async function apiFetch<T = unknown>(
-  path: string,
-  method: Metodo = "GET",
-  body?: object,
-  opcoes: OpcoesPedido = {},
-): Promise<T | undefined> {
-  const init: RequestInit = {
-    method,
-    headers: { "Content-Type": "application/json", ...autorizacao(), ...opcoes.cabecalhos },
-  };
-  if (body !== undefined) init.body = JSON.stringify(body);
-  const resposta = await enviar(
-    API_URL + path,
-    init,
-    opcoes.prazoMs,
-    method === "GET" ? adiantada(path) : undefined,
-  );
-  if (resposta.status === 401) {
-    prazos.get(resposta)?.();
-    limparSessao();
-    // Replaced, not pushed: Back must not return to a page that would only send the user here again.
-    substituirPor(LOGIN);
-    return undefined;
-  }
-  const dados = await lerCorpo(resposta);
-  if (!resposta.ok) throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
-  opcoes.aoResponder?.(resposta.headers);
-  return dados as T;
-}
-
 /** One page of a list and the whole count of rows under the same filters (null when not told). */
 export interface Pagina<T> {
   itens: T[];
@@ -332,6 +189,11 @@ async function lerPagina<T>(path: string): Promise<Pagina<T>> {
   const total =
     contagem((cabecalhos as Headers | null)?.get("X-Total-Count")) ?? contagem(campo(dados, "total"));
   return { itens, total };
+}
+
+/** Own requests are read field by field by their callers, so a null or bare answer reads as empty. */
+function objeto<T extends object>(dados: unknown): T {
+  return (typeof dados === "object" && dados !== null ? dados : {}) as T;
 }
 
 function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: unknown) => boolean): string {
@@ -582,7 +444,7 @@ async function obterPDF(relatorioId: Id): Promise<Blob> {
     if (expirado(erro)) throw new NetworkError({ cause: erro });
     throw new ApiError("Erro ao obter PDF", undefined, undefined, { cause: erro });
   } finally {
-    prazos.get(resposta)?.();
+    terminarPrazo(resposta);
   }
 }
 
@@ -650,6 +512,121 @@ export function redefinirPassword(
     master_password: masterPassword,
     new_password: newPassword,
   });
+}
+
+/** Where a setting's value comes from. */
+export type OrigemDefinicao = "padrao" | "ambiente" | "guardada";
+
+export interface Definicao {
+  chave: string;
+  env: string;
+  grupo: string;
+  titulo: string;
+  explicacao: string;
+  tipo: "segredo" | "texto" | "inteiro" | "horas" | "sim_nao" | "fuso";
+  min?: number;
+  max?: number;
+  origem: OrigemDefinicao;
+  editavel: boolean;
+  /** Null for a secret: it is never sent back. */
+  valor: string | number | boolean | null;
+  padrao: string | number | boolean | null;
+  definido: boolean;
+}
+
+export async function getDefinicoes(): Promise<Definicao[]> {
+  const r = await apiFetch<{ definicoes?: Definicao[] }>("/definicoes");
+  return Array.isArray(r?.definicoes) ? r.definicoes : [];
+}
+
+/** `valor` null gives the setting back its default. */
+export function alterarDefinicao(
+  chave: string,
+  valor: string | number | boolean | null,
+): Promise<Definicao | undefined> {
+  return apiFetch<Definicao>(`/definicoes/${encodeURIComponent(chave)}`, "PATCH", { valor });
+}
+
+export interface Copia {
+  ficheiro: string;
+  criado_em: string;
+  bytes: number;
+  integridade: string;
+  duracao_ms: number;
+}
+
+export interface EstadoCopias {
+  pasta: string;
+  manter: number;
+  intervalo_horas: number;
+  copias: Copia[];
+}
+
+export function getCopias(): Promise<EstadoCopias | undefined> {
+  return apiFetch<EstadoCopias>("/copias");
+}
+
+export function fazerCopia(): Promise<Copia | undefined> {
+  return apiFetch<Copia>("/copias", "POST", undefined, { prazoMs: 10 * 60_000 });
+}
+
+export type TipoRelatorioEmail = "todas" | "incidencias" | "resumo";
+
+export interface DestinatarioEmail {
+  id: number;
+  email: string;
+  nome: string;
+  ativo: boolean;
+  relatorio: TipoRelatorioEmail;
+  hora_resumo: string;
+}
+
+export interface ListaDestinatarios {
+  destinatarios: DestinatarioEmail[];
+  smtp: { configurado: boolean; servidor: string };
+}
+
+export function getDestinatarios(): Promise<ListaDestinatarios | undefined> {
+  return apiFetch<ListaDestinatarios>("/emails/destinatarios");
+}
+
+export function criarDestinatario(
+  dados: Omit<DestinatarioEmail, "id">,
+): Promise<DestinatarioEmail | undefined> {
+  return apiFetch<DestinatarioEmail>("/emails/destinatarios", "POST", dados);
+}
+
+export function alterarDestinatario(
+  id: Id,
+  dados: Partial<Omit<DestinatarioEmail, "id">>,
+): Promise<DestinatarioEmail | undefined> {
+  return apiFetch<DestinatarioEmail>(`/emails/destinatarios/${id}`, "PATCH", dados);
+}
+
+export function removerDestinatario(id: Id): Promise<unknown> {
+  return apiFetch(`/emails/destinatarios/${id}`, "DELETE");
+}
+
+export interface EnvioEmail {
+  id: number;
+  tipo: "ronda" | "resumo" | "teste";
+  destinatario: string;
+  assunto: string;
+  estado: "pendente" | "enviado" | "falhou";
+  tentativas: number;
+  erro: string | null;
+  criado_em: string;
+  enviado_em: string | null;
+}
+
+export async function getEnviosEmail(): Promise<EnvioEmail[]> {
+  const r = await apiFetch<{ envios?: EnvioEmail[] }>("/emails/envios");
+  return Array.isArray(r?.envios) ? r.envios : [];
+}
+
+/** Waits for the one try of the SMTP server (its own timeouts are shorter than this). */
+export function enviarEmailTeste(email: string): Promise<unknown> {
+  return apiFetch("/emails/teste", "POST", { email }, { prazoMs: 60_000 });
 }
 
 // Expected walks: alerts, compliance and the live view.
@@ -745,8 +722,7 @@ export async function abrirEventosAoVivo(
     throw new NetworkError({ cause: erro });
   }
   if (resposta.status === 401) {
-    limparSessao();
-    substituirPor(LOGIN);
+    sessaoTerminada();
     return undefined;
   }
   if (!resposta.ok || !resposta.body) {

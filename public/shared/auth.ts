@@ -1,5 +1,8 @@
-import { LOGIN, substituirPor } from "./navegacao.ts";
+import { ECRAS, LOGIN, substituirPor } from "./navegacao.ts";
 import { dispositivo } from "./stores.ts";
+
+// The login's time formats live with the rest of time; screens that import them from here keep working.
+export { formatarData, formatarHora, lerInstante } from "./time.ts";
 
 /** The `user` object of the login answer, kept whole; screens read `nome` and `role`. */
 export interface Utilizador {
@@ -18,9 +21,11 @@ export const ROLES: Record<Role, string> = {
   vigilante: "Vigilante",
 };
 
-/** The roles whose home on the phone is the administrators' screen. */
-export const ADMIN_ROLES: readonly string[] = ["superadmin", "admin", "director"];
-/** The roles that manage the system: the configurator and the dashboard's administration menu. */
+/** The roles whose home on the phone is the administrators' screen (admin-home), not the round selection. */
+export const ROLES_INICIO_ADMIN: readonly string[] = ["superadmin", "admin", "director"];
+/** @deprecated the same list as `ROLES_INICIO_ADMIN`, by its old name; the phone screens still read it. */
+export const ADMIN_ROLES = ROLES_INICIO_ADMIN;
+/** The roles that manage the system: the configurator and the dashboard's administration screens. */
 export const ROLES_ADMINISTRACAO: readonly string[] = ["superadmin", "admin"];
 
 const CHAVE_TOKEN = "zr_token";
@@ -87,13 +92,13 @@ export function requireAuth(): boolean {
 export function requireAdmin(): boolean {
   const role = getUser()?.role;
   if (typeof role === "string" && ROLES_ADMINISTRACAO.includes(role)) return true;
-  substituirPor("/app/selecao-ronda");
+  substituirPor(ECRAS.selecaoRonda);
   return false;
 }
 
 export function requireSuperAdmin(): boolean {
   if (getUser()?.role === "superadmin") return true;
-  substituirPor("/dashboard/");
+  substituirPor(ECRAS.dashboard);
   return false;
 }
 
@@ -108,32 +113,4 @@ export function nomeIniciais(nome: string): string {
     .map((palavra) => palavra.charAt(0))
     .join("")
     .toUpperCase();
-}
-
-const BACKEND_INSTANTE = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/;
-
-/** An instant text as a date: the backend's zone-less form is UTC, anything else goes to the parser. */
-export function lerInstante(texto: string): Date | null {
-  const m = BACKEND_INSTANTE.exec(texto);
-  const data = new Date(m ? `${m[1]}T${m[2]}Z` : texto);
-  return Number.isNaN(data.getTime()) ? null : data;
-}
-
-const FORMATO_DATA = new Intl.DateTimeFormat("pt-PT", { day: "2-digit", month: "long", year: "numeric" });
-const FORMATO_HORA = new Intl.DateTimeFormat("pt-PT", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** 05 de março de 2026; an unreadable instant gives the empty text. */
-export function formatarData(iso: string): string {
-  const data = lerInstante(iso);
-  return data ? FORMATO_DATA.format(data) : "";
-}
-
-/** 21:05; an unreadable instant gives the empty text. */
-export function formatarHora(iso: string): string {
-  const data = lerInstante(iso);
-  return data ? FORMATO_HORA.format(data) : "";
 }

@@ -1,8 +1,14 @@
 /**
- * While a modal layer is open, the rest of the page takes neither the focus nor clicks, so the keyboard
- * cannot wander behind it. Answers the undo, to call before the focus goes back.
+ * The modal layer every dialog opens: while it is open the rest of the page takes neither the focus nor
+ * clicks, so the keyboard cannot wander behind it; closing gives the page back and the focus to where it
+ * was. Layers stack: a dialog over a dialog keeps the one below inert until it closes itself.
  */
-export function isolar(...manter: Element[]): () => void {
+
+/** The open layers, oldest first. */
+const abertas: object[] = [];
+
+/** Makes everything but `manter` (and what holds it) inert; answers the undo. */
+function isolar(...manter: Element[]): () => void {
   const postos: HTMLElement[] = [];
   const percorrer = (pai: Element) => {
     for (const filho of Array.from(pai.children)) {
@@ -17,5 +23,35 @@ export function isolar(...manter: Element[]): () => void {
   percorrer(document.body);
   return () => {
     for (const posto of postos) posto.inert = false;
+  };
+}
+
+/**
+ * Opens a modal layer around `manter` (the dialog, and anything beside it that stays usable). Call it
+ * before moving the focus into the dialog; the answer closes the layer (once; later calls do nothing).
+ */
+export function abrirCamada(...manter: Element[]): () => void {
+  const antes = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // Over another layer, what this one keeps may sit among what the one below made inert.
+  const reativados: HTMLElement[] = [];
+  for (const m of manter) {
+    for (let e: Element | null = m; e && e !== document.body; e = e.parentElement) {
+      if (e instanceof HTMLElement && e.inert) {
+        e.inert = false;
+        reativados.push(e);
+      }
+    }
+  }
+  const soltar = isolar(...manter);
+  const camada = {};
+  abertas.push(camada);
+  return () => {
+    const posicao = abertas.indexOf(camada);
+    if (posicao < 0) return;
+    abertas.splice(posicao, 1);
+    soltar();
+    // The layer below, still open, takes back what it had made inert.
+    if (abertas.length > 0) for (const e of reativados) e.inert = true;
+    if (antes?.isConnected) antes.focus();
   };
 }

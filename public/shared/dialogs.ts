@@ -1,5 +1,6 @@
 // Alert, confirm and prompt in the app's own look; each resolves when its dialog closes.
 import "./dialogs.css";
+import { abrirCamada } from "./camada-modal.ts";
 import { el } from "./dom.ts";
 
 type Tipo = "alerta" | "confirmacao" | "pergunta";
@@ -70,14 +71,14 @@ function abrir(tipo: Tipo, mensagem: string, valor = ""): Promise<string | null>
   // Without a native modal dialog, a layer of our own dims the page and takes the clicks beside the box.
   const nativo = typeof caixa.showModal === "function";
   const topo = nativo ? caixa : el("div", { classe: "zr-dialog-fundo" }, caixa);
-  const antes = document.activeElement;
+  let fecharCamada = () => {};
 
   return new Promise((resolver) => {
     const fechar = (resposta: string | null) => {
       document.removeEventListener("keydown", teclas);
       topo.remove();
-      // Removing the dialog (rather than close()) leaves the focus on the body: give it back.
-      if (antes instanceof HTMLElement && antes.isConnected) antes.focus();
+      // Removing the dialog (rather than close()) leaves the focus on the body: the layer gives it back.
+      fecharCamada();
       resolver(resposta);
     };
     const confirmar = () => fechar(campo ? campo.value : "");
@@ -103,6 +104,7 @@ function abrir(tipo: Tipo, mensagem: string, valor = ""): Promise<string | null>
     });
 
     document.body.append(topo);
+    fecharCamada = abrirCamada(topo);
     if (nativo) caixa.showModal();
     else caixa.setAttribute("open", "");
     document.addEventListener("keydown", teclas);

@@ -1,5 +1,5 @@
 import { Menu } from "lucide";
-import { isolar } from "./camada-modal.ts";
+import { abrirCamada } from "./camada-modal.ts";
 import { el, icone } from "./dom.ts";
 
 /** Widest window in which a link click closes the drawer (the breakpoint's portrait half). */
@@ -7,8 +7,8 @@ const LARGURA_TELEFONE = 768;
 
 let sidebar: HTMLElement | null = null;
 let overlay: HTMLElement | null = null;
-// Gives the page behind the open drawer back its focus and clicks.
-let soltar: (() => void) | null = null;
+// Closes the drawer's modal layer: the page behind gets its focus and clicks back.
+let fecharCamada: (() => void) | null = null;
 
 export function drawerAberto(): boolean {
   return sidebar?.classList.contains("aberta") ?? false;
@@ -18,7 +18,7 @@ export function abrirDrawer(): void {
   if (!sidebar || !overlay) return;
   sidebar.classList.add("aberta");
   overlay.classList.add("visivel");
-  soltar ??= isolar(sidebar, overlay);
+  fecharCamada ??= abrirCamada(sidebar, overlay);
   sidebar.querySelector<HTMLElement>("a[href], button")?.focus();
 }
 
@@ -26,10 +26,9 @@ export function fecharDrawer(): void {
   if (!sidebar || !overlay) return;
   sidebar.classList.remove("aberta");
   overlay.classList.remove("visivel");
-  if (!soltar) return;
-  soltar();
-  soltar = null;
-  document.querySelector<HTMLElement>(".btn-hamburger")?.focus();
+  if (!fecharCamada) return;
+  fecharCamada();
+  fecharCamada = null;
 }
 
 /**

@@ -1,7 +1,38 @@
 /** Page navigation in one place, so that screens and tests agree on how a screen is left. */
 
+/** Every screen's address, as the site serves it (clean, no `.html`); a new screen is one row here. */
+export const ECRAS = {
+  // The phone's screens.
+  login: "/app/login",
+  palavraMestre: "/app/palavra-mestre",
+  adminHome: "/app/admin-home",
+  selecaoRonda: "/app/selecao-ronda",
+  rondaEmCurso: "/app/ronda-em-curso",
+  registoIncidencia: "/app/registo-incidencia",
+  finalizarRonda: "/app/finalizar-ronda",
+  configuradorNfc: "/app/configurador-nfc",
+  // The dashboard's screens.
+  dashboard: "/dashboard/",
+  rondas: "/rondas",
+  incidencias: "/incidencias",
+  relatorios: "/relatorios",
+  relatorioDetalhe: "/relatorio-detalhe",
+  nfcFalhas: "/nfc-falhas",
+  simular: "/simular",
+  alertas: "/alertas",
+  aoVivo: "/ao-vivo",
+  // The administration's screens.
+  utilizadores: "/administracao/utilizadores",
+  pontos: "/administracao/pontos",
+  editorRondas: "/administracao/editor-rondas",
+  emails: "/administracao/emails",
+  configuracoes: "/administracao/configuracoes",
+  logs: "/administracao/logs",
+  dispositivos: "/administracao/dispositivos",
+} as const;
+
 /** The login screen, where every user enters and every ended session returns. */
-export const LOGIN = "/app/login";
+export const LOGIN = ECRAS.login;
 
 /** Opens another screen, leaving this one in the history. */
 export function irPara(endereco: string): void {

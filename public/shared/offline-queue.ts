@@ -13,6 +13,7 @@ import {
   type Posicao,
   type Reenvio,
 } from "./api.ts";
+import { emExclusivo } from "./exclusivo-abas.ts";
 import { dispositivo } from "./stores.ts";
 
 export const QUEUE_KEY = "zr_checkpoint_queue";
@@ -240,78 +241,9 @@ async function passarFila(): Promise<void> {
 let emCurso: Promise<void> | null = null;
 let pedidaOutra = false;
 
-/** The lock that keeps the passes of every tab of the device apart. */
+/** The lock that keeps the passes of every tab of the device apart, and its lease where Web Locks are missing. */
 const TRINCO = "zr_checkpoint_queue";
-/** Where Web Locks are missing: a lease in the device store, renewed while a pass runs. */
 const CHAVE_ARRENDAMENTO = "zr_checkpoint_queue_lock";
-const ARRENDAMENTO_MS = 10_000;
-const RENOVAR_MS = 3_000;
-/** Long enough for a write of another tab, made at the same moment, to reach this one. */
-const CONFIRMAR_MS = 120;
-const EU = novoId(Date.now());
-
-interface Arrendamento {
-  dono: string;
-  ate: number;
-}
-
-const esperar = (ms: number) => new Promise<void>((pronto) => setTimeout(pronto, ms));
-
-function lerArrendamento(): Arrendamento | null {
-  const valor = dispositivo.lerJSON(CHAVE_ARRENDAMENTO) as Partial<Arrendamento> | null | undefined;
-  if (typeof valor?.dono !== "string" || typeof valor.ate !== "number") return null;
-  return { dono: valor.dono, ate: valor.ate };
-}
-
-/** False while another tab's lease runs; true once this tab's own write has stood. */
-async function tomarArrendamento(): Promise<boolean> {
-  const atual = lerArrendamento();
-  if (atual && atual.dono !== EU && atual.ate > Date.now()) return false;
-  try {
-    dispositivo.gravar(CHAVE_ARRENDAMENTO, JSON.stringify({ dono: EU, ate: Date.now() + ARRENDAMENTO_MS }));
-  } catch {
-    // A store that takes no lease takes no queue either: no other tab can be sending from it.
-    return true;
-  }
-  await esperar(CONFIRMAR_MS);
-  return lerArrendamento()?.dono === EU;
-}
-
-async function comArrendamento(tarefa: () => Promise<void>): Promise<void> {
-  while (!(await tomarArrendamento())) await esperar(150 + Math.random() * 150);
-  const renovar = setInterval(() => {
-    try {
-      dispositivo.gravar(CHAVE_ARRENDAMENTO, JSON.stringify({ dono: EU, ate: Date.now() + ARRENDAMENTO_MS }));
-    } catch {
-      // The lease runs out by itself; the backend stores a repeated key once.
-    }
-  }, RENOVAR_MS);
-  try {
-    await tarefa();
-  } finally {
-    clearInterval(renovar);
-    if (lerArrendamento()?.dono === EU) dispositivo.remover(CHAVE_ARRENDAMENTO);
-  }
-}
-
-/** Runs the task while no other tab of the device runs one. */
-async function emExclusivo(tarefa: () => Promise<void>): Promise<void> {
-  const trincos = (navigator as Partial<Navigator>).locks;
-  if (typeof trincos?.request === "function") {
-    let correu = false;
-    try {
-      await trincos.request(TRINCO, () => {
-        correu = true;
-        return tarefa();
-      });
-      return;
-    } catch (erro) {
-      if (correu) throw erro;
-      // Web Locks refused here (an opaque origin, a sandbox): the lease does the same job.
-    }
-  }
-  await comArrendamento(tarefa);
-}
 
 /**
  * Sends the queue, oldest first. One pass at a time, across the tabs of the device too: a call during a
@@ -324,7 +256,7 @@ export function sincronizarFila(): Promise<void> {
   }
   emCurso = (async () => {
     try {
-      await emExclusivo(async () => {
+      await emExclusivo(TRINCO, CHAVE_ARRENDAMENTO, async () => {
         do {
           pedidaOutra = false;
           await passarFila();

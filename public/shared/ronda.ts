@@ -4,6 +4,7 @@
  */
 import type { Ponto } from "./api.ts";
 import { execucao } from "./stores.ts";
+import { horaLocal } from "./time.ts";
 
 export const ZR_SESSAO_ID = "zr_sessao_id";
 export const ZR_RONDA_ID = "zr_ronda_id";
@@ -162,6 +163,5 @@ export function limparRonda(): void {
 
 /** The time of a record: local HH:MM, two digits each. */
 export function agora(instante: Date = new Date()): string {
-  // h23, not hour12: false, which some engines read as a clock that shows midnight as 24:00.
-  return instante.toLocaleTimeString("pt-PT", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+  return horaLocal(instante);
 }

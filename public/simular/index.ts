@@ -1,6 +1,7 @@
 import { getUser, requireAuth } from "../shared/auth.ts";
-import "../dashboard/ecras.css";
-import { montarShell } from "../dashboard/shell.ts";
+import "../painel/ecras.css";
+import { montarMoldura } from "../painel/moldura.ts";
+import { ECRAS } from "../shared/navegacao.ts";
 
 const user = requireAuth() ? getUser() : null;
-if (user) montarShell(user, { titulo: "Simular APP", ativo: "/simular" });
+if (user) montarMoldura(user, { titulo: "Simular APP", ativo: ECRAS.simular });

@@ -45,8 +45,12 @@ export function rotasAuth(ctx: Contexto) {
   const revogar = db.prepare("DELETE FROM tokens WHERE user_id = ?");
   const revogarToken = db.prepare("DELETE FROM tokens WHERE hash = ?");
 
-  const palavraMestreCerta = (dada: unknown) =>
-    typeof dada === "string" && sameSecret(dada, settings.masterWord);
+  // A word set on the settings screen is kept only as its hash; otherwise the environment's (or default) one.
+  const palavraMestreCerta = async (dada: unknown) => {
+    if (typeof dada !== "string") return false;
+    const hash = settings.masterWordHash;
+    return hash ? verifyPassword(dada, hash) : sameSecret(dada, settings.masterWord);
+  };
 
   return async (app: FastifyInstance) => {
     const tentativas = criarTentativas(app, settings.limites);
@@ -128,7 +132,7 @@ export function rotasAuth(ctx: Contexto) {
         const b = corpo(request.body);
         const espera = await tentativas.antesDaPalavraMestre(request, false);
         if (espera !== null) return demasiadasTentativas(reply, espera);
-        if (!palavraMestreCerta(b.password)) {
+        if (!(await palavraMestreCerta(b.password))) {
           ctx.log("palavra_mestre_recusada", "Palavra mestre incorreta no desbloqueio de um dispositivo");
           return reply.code(403).send({ ok: false, error: "Palavra mestre incorreta" });
         }
@@ -149,7 +153,7 @@ export function rotasAuth(ctx: Contexto) {
         }
         const espera = await tentativas.antesDaPalavraMestre(request, true);
         if (espera !== null) return demasiadasTentativas(reply, espera);
-        if (!palavraMestreCerta(b.master_password)) {
+        if (!(await palavraMestreCerta(b.master_password))) {
           ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}`);
           throw falha(403, "Palavra mestre incorreta.");
         }

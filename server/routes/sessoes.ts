@@ -96,7 +96,6 @@ export function rotasSessoes(ctx: Contexto) {
     velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
     fuso: ctx.settings.fusoHorario,
   });
-  const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
   const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
@@ -250,6 +249,8 @@ export function rotasSessoes(ctx: Contexto) {
         })();
         if (fechou) {
           ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
+          // Queued only; the mail goes out after this answer.
+          ctx.correio.rondaConcluida(id);
         }
         const depois = sessaoOuFalha(id);
         if (depois.estado === "cancelada")
@@ -341,6 +342,8 @@ export function rotasSessoes(ctx: Contexto) {
             }
           }
           // Read inside the group's transaction, so the writes before this one in the group count.
+          // Read at each passage: the bound can change on the settings screen.
+          const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
           if (s.n_checkpoints >= maxCheckpoints) {
             throw falha(409, `Esta ronda já tem o máximo de ${maxCheckpoints} pontos registados.`);
           }

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "@playwright/test";
+import { DadosSupervisao } from "../support/dados-supervisao.ts";
 import {
   expect,
   loginAs,
@@ -137,6 +138,16 @@ const ECRAS: Ecra[] = [
   ...["/rondas/", "/incidencias/", "/relatorios/", "/nfc-falhas/", "/simular/", "/alertas/"].map(
     (path): Ecra => ({ name: path, settings: ["browser"], abrir: abrirComo("director.demo", path) }),
   ),
+  {
+    name: "/administracao/configuracoes/",
+    settings: ["browser"],
+    abrir: abrirComo("superadmin.demo", "/administracao/configuracoes/"),
+  },
+  {
+    name: "/administracao/emails/",
+    settings: ["browser"],
+    abrir: abrirComo("admin.demo", "/administracao/emails/"),
+  },
   {
     // Its event stream keeps the network busy: the page's own mark says when it is in.
     name: "/ao-vivo/",
@@ -331,6 +342,20 @@ const CAMADAS: Camada[] = [
     },
   },
   {
+    name: "the incident's detail",
+    settings: "browser",
+    async abrir(page, server) {
+      const dados = new DadosSupervisao(server.dbPath);
+      const nome = `Ronda Teclado ${Math.random().toString(36).slice(2, 8)}`;
+      const id = dados.incidenciaSozinha(nome, "vigilante.demo", "Porta aberta");
+      dados.fechar();
+      await abrirComo("central.demo", `/incidencias/?incidencia=${id}`)(page, server);
+      const modal = page.getByRole("dialog", { name: "Porta aberta" });
+      await expect(modal).toContainText("Aberta");
+      return modal;
+    },
+  },
+  {
     name: "the dashboard's drawer at 768 px",
     settings: "browser",
     async abrir(page, server) {
@@ -353,7 +378,8 @@ test.describe("the keyboard's focus over dialogs and the drawer", () => {
       const page = await abrirEm(browser, server, camada.settings, false);
       const dentro = await camada.abrir(page, server);
       const passos: { dentro: boolean; marca: boolean; alvo: string }[] = [];
-      for (let i = 0; i < 8; i++) {
+      // Enough presses to go round the biggest dialog's controls and past its end.
+      for (let i = 0; i < 16; i++) {
         await page.keyboard.press("Tab");
         passos.push(
           await dentro.evaluate((caixa) => {

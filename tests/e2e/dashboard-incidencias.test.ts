@@ -77,14 +77,7 @@ test.describe("incidents", () => {
 
   test("a guard opened on the incidents sees no Resolver", async ({ browserPage: page, loginAs, server }) => {
     const dados = new DadosSupervisao(server.dbPath);
-    const { rondaId } = dados.ronda(unico("Ronda Vigilante"), ["Átrio"]);
-    const sessao = dados.sessao({ rondaId, vigilante: "vigilante.demo", inicio: "2031-07-02 08:00:00" });
-    const id = dados.incidencia({
-      sessaoId: sessao,
-      vigilante: "vigilante.demo",
-      tipo: "Porta aberta",
-      timestamp: "2031-07-02 08:10:00",
-    });
+    const id = dados.incidenciaSozinha(unico("Ronda Vigilante"), "vigilante.demo", "Porta aberta");
     dados.fechar();
     await loginAs(page, "vigilante.demo");
     await page.goto(`/incidencias/?incidencia=${id}`);

@@ -74,9 +74,15 @@ const pendura = (f: Falha) => f.resposta === undefined;
  * past the request's timeout; the clock flows again afterwards.
  */
 async function sobFalha(page: Page, padrao: string, falha: Falha, agir: () => Promise<void>): Promise<void> {
+  let pendurado = () => {};
+  // The request's timer is armed as it goes out: once the backend holds it, the clock may jump.
+  const chegou = new Promise<void>((feito) => {
+    pendurado = feito;
+  });
   const rota = async (route: Route) => {
     if (route.request().method() !== "POST") return route.fallback();
     if (falha.resposta) return route.fulfill(falha.resposta);
+    pendurado();
     // Never answered.
     return new Promise<void>(() => {});
   };
@@ -84,7 +90,7 @@ async function sobFalha(page: Page, padrao: string, falha: Falha, agir: () => Pr
   if (pendura(falha)) await page.clock.install();
   await agir();
   if (pendura(falha)) {
-    await page.waitForTimeout(300);
+    await chegou;
     await page.clock.fastForward(61_000);
     await page.clock.resume();
   }

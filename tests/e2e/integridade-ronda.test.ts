@@ -97,8 +97,10 @@ test.describe("the end of a round with registrations still queued", () => {
     await loginAs(page, GUARDA);
     const itens = await ultimosSemRede(page, shell, pontos);
     const sessaoId = (await runStore(page)).zr_sessao_id;
-    // The sync comes later than the reads: the stored time must be the read's, not the sync's.
-    await page.waitForTimeout(2100);
+    // The sync comes later than the reads (by the backend's clock, in whole seconds): the stored time
+    // must be the read's, not the sync's.
+    const ultimaLeitura = Math.max(...itens.map((i) => Date.parse(i.timestamp)));
+    await expect.poll(() => Date.now(), { intervals: [100] }).toBeGreaterThan(ultimaLeitura + 2_000);
     await page.unroute("**/api/checkpoints");
     await page.getByRole("button", { name: "Terminar ronda" }).click();
     await expect(page.getByRole("dialog", { name: "Ronda Terminada!" })).toBeVisible();

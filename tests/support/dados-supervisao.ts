@@ -84,6 +84,13 @@ export class DadosSupervisao {
       );
   }
 
+  /** One open incident of `tipo` in a new round of one point walked by `vigilante`: its id. */
+  incidenciaSozinha(nomeRonda: string, vigilante: string, tipo: string): number {
+    const { rondaId } = this.ronda(nomeRonda, ["Átrio"]);
+    const sessaoId = this.sessao({ rondaId, vigilante, inicio: "2031-07-02 08:00:00" });
+    return this.incidencia({ sessaoId, vigilante, tipo, timestamp: "2031-07-02 08:10:00" });
+  }
+
   incidencia(i: {
     sessaoId: number | null;
     pontoId?: number | null;

@@ -10,20 +10,31 @@ export function json(status: number, corpo: unknown): Response {
 export interface BackendFalso {
   /** The answers to "METHOD /path", one per request, in the order given. */
   responder(chave: string, ...lista: Resposta[]): void;
+  /** The one answer to every request of "METHOD /path", however many come (replaces any queue). */
+  responderSempre(chave: string, resposta: Resposta): void;
+  /** Whether "METHOD /path" has an answer set, for a default the test may have replaced. */
+  temResposta(chave: string): boolean;
   /** Every request made, with its JSON body. */
   readonly pedidos: { chave: string; corpo: unknown }[];
   /** The bodies sent to one "METHOD /path". */
   enviados(chave: string): unknown[];
 }
 
+export interface OpcoesBackend {
+  /** While true, every request fails as with no network (it is still recorded). */
+  semRede?: () => boolean;
+}
+
 /** Stubs `fetch` with a backend that answers from queues the test fills; an unexpected request fails. */
-export function backendFalso(): BackendFalso {
+export function backendFalso(opcoes: OpcoesBackend = {}): BackendFalso {
   const respostas = new Map<string, Resposta[]>();
+  const sempre = new Map<string, Resposta>();
   const pedidos: { chave: string; corpo: unknown }[] = [];
   vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
     const chave = `${init.method ?? "GET"} ${url}`;
     pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
-    const resposta = await respostas.get(chave)?.shift();
+    if (opcoes.semRede?.()) throw new TypeError("Failed to fetch");
+    const resposta = await (sempre.get(chave) ?? respostas.get(chave)?.shift());
     if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
     if (resposta instanceof Error) throw resposta;
     // A clone, so that a response given twice can be read twice.
@@ -31,8 +42,14 @@ export function backendFalso(): BackendFalso {
   });
   return {
     responder(chave, ...lista) {
+      sempre.delete(chave);
       respostas.set(chave, lista);
     },
+    responderSempre(chave, resposta) {
+      respostas.delete(chave);
+      sempre.set(chave, resposta);
+    },
+    temResposta: (chave) => sempre.has(chave) || respostas.has(chave),
     pedidos,
     enviados: (chave) => pedidos.filter((p) => p.chave === chave).map((p) => p.corpo),
   };

@@ -28,7 +28,7 @@ function baseDeDados(): DB {
 }
 
 async function arrancar(db: DB, relogio: RelogioFalso): Promise<Harness> {
-  const h = await criarHarness({}, { db, relogio });
+  const h = await criarHarness({}, undefined, { db, relogio });
   abertos.push(h);
   return h;
 }

@@ -31,13 +31,14 @@ export interface Harness {
 /** A fresh app on a private in-memory database, seeded with the demo site. */
 export async function criarHarness(
   env: Record<string, string> = {},
+  contexto?: AppOptions["contexto"],
   opcoes: Pick<AppOptions, "relogio" | "vigiarAlertas" | "aoVivo"> & { db?: DB } = {},
 ): Promise<Harness> {
   const settings = loadSettings(env);
   const { db: dada, ...daApp } = opcoes;
   const db = dada ?? openDatabase(":memory:");
   if (!dada) seedDemo(db, settings);
-  const app = buildApp({ db, settings, ...daApp });
+  const app = buildApp({ db, settings, ...daApp, ...(contexto ? { contexto } : {}) });
   await app.ready();
 
   const pedido: Harness["pedido"] = async (method, url, options = {}) => {

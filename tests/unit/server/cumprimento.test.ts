@@ -48,7 +48,11 @@ describe("compliance over a month", () => {
       }
       sessao.run(4, guardas[0], "2031-02-10 08:05:00", "2031-02-10 09:00:00");
     })();
-    h = await criarHarness({}, { db, relogio: relogioFalso("2031-03-10 12:00:00"), vigiarAlertas: false });
+    h = await criarHarness({}, undefined, {
+      db,
+      relogio: relogioFalso("2031-03-10 12:00:00"),
+      vigiarAlertas: false,
+    });
     token = await h.entrar("director.demo");
   });
 
@@ -124,10 +128,10 @@ describe("live view events", () => {
 
   beforeAll(async () => {
     // Timeouts far below the keep-alive: the stream must outlive both.
-    h = await criarHarness(
-      { ZR_REQUEST_TIMEOUT_MS: "100" },
-      { vigiarAlertas: false, aoVivo: { batimentoMs: 400 } },
-    );
+    h = await criarHarness({ ZR_REQUEST_TIMEOUT_MS: "100" }, undefined, {
+      vigiarAlertas: false,
+      aoVivo: { batimentoMs: 400 },
+    });
     await h.app.listen({ host: "127.0.0.1", port: 0 });
     const endereco = h.app.server.address();
     porta = typeof endereco === "object" && endereco ? endereco.port : 0;

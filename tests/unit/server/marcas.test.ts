@@ -110,7 +110,7 @@ describe("marks of passages", () => {
 describe("the session detail carries the marks", () => {
   it("two placed points registered seconds apart are marked, with the walking speed setting", async () => {
     const { criarHarness } = await import("./app-harness.ts");
-    const h = await criarHarness({ ZR_VELOCIDADE_MARCHA_KMH: "5" }, { vigiarAlertas: false });
+    const h = await criarHarness({ ZR_VELOCIDADE_MARCHA_KMH: "5" }, undefined, { vigiarAlertas: false });
     try {
       const token = await h.entrar("vigilante.demo");
       // Two points of an outdoor round with positions tens of metres apart, or more.

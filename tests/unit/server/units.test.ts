@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ensureBuilt, needsBuild } from "../../../server/build.ts";
 import { hashPassword, sameSecret, verifyPassword } from "../../../server/crypto.ts";
@@ -89,9 +90,28 @@ describe("settings", () => {
         maxLigacoes: 1000,
       },
       fusoHorario: "Europe/Lisbon",
+      nomeSite: "Vestra Valdrena",
+      retencaoFotosDias: 0,
+      retencaoLogsDias: 0,
+      correio: {
+        host: "",
+        porta: 587,
+        tls: false,
+        utilizador: "",
+        password: "",
+        remetente: "Rovadu ZR <rovadu@localhost>",
+      },
+      copias: { pasta: resolve("data/copias"), manter: 7, intervaloHoras: 24 },
+      doAmbiente: [],
       toleranciaMin: 15,
       velocidadeMarchaKmh: 6,
     });
+  });
+
+  it("names the variables that were set, which then win over stored values", () => {
+    expect(
+      loadSettings({ ZR_TIMEZONE: "Atlantic/Azores", ZR_SMTP_HOST: " ", PORT: "0", OUTRA: "1" }).doAmbiente,
+    ).toEqual(["ZR_TIMEZONE", "PORT"]);
   });
 
   it.each([
@@ -145,6 +165,8 @@ describe("settings", () => {
     { name: "token lifetime in letters", env: { ZR_TOKEN_TTL_HOURS: "muito" }, word: "ZR_TOKEN_TTL_HOURS" },
     { name: "demo password too short", env: { ZR_DEMO_PASSWORD: "abc" }, word: "ZR_DEMO_PASSWORD" },
     { name: "app address not http", env: { ZR_APP_URL: "ftp://x" }, word: "ZR_APP_URL" },
+    { name: "unknown time zone", env: { ZR_TIMEZONE: "Europe/Atlantida" }, word: "ZR_TIMEZONE" },
+    { name: "TLS neither 0 nor 1", env: { ZR_SMTP_TLS: "sim" }, word: "ZR_SMTP_TLS" },
   ])("refused: $name", ({ env, word }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(word);

@@ -4,7 +4,7 @@ import { LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
-import { rede } from "../shared/offline-queue-harness.ts";
+import { itemFila, rede } from "../shared/offline-queue-harness.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -456,14 +456,8 @@ describe("what the summary says", () => {
 
 describe("registrations still in the queue", () => {
   const CHECKPOINTS = "POST /api/checkpoints";
-  const item = (n: number, sessaoId = "42") => ({
-    id: `local_1772744700000_aaaa${n}`,
-    sessaoId,
-    pontoId: 20 + n,
-    metodo: "nfc",
-    gps: null,
-    timestamp: "2026-03-05T21:05:00.000Z",
-  });
+  const item = (n: number, sessaoId = "42") =>
+    itemFila(20 + n, { id: `local_1772744700000_aaaa${n}`, sessaoId, timestamp: "2026-03-05T21:05:00.000Z" });
   const fila = () => JSON.parse(localStorage.getItem("zr_checkpoint_queue") ?? "[]");
   const semRede = () => new TypeError("Failed to fetch");
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -15,17 +16,11 @@ const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/l
   .replace(/<link rel="stylesheet"[^>]*>/g, "")
   .replace(/<script\b[\s\S]*?<\/script>/g, "");
 
-type Resposta = Response | Error;
 type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
-let respostas: Map<string, Resposta>;
-let pedidos: { chave: string; corpo: unknown }[];
+let backend: BackendFalso;
 
-function json(status: number, corpo: unknown): Response {
-  return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
-}
-
-/** Opens the screen at that address, with the backend answering from `respostas`. */
+/** Opens the screen at that address, with the fake backend answering. */
 async function abrir(endereco: string): Promise<void> {
   (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
   const pagina = new DOMParser().parseFromString(HTML, "text/html");
@@ -48,18 +43,10 @@ const erroVisivel = () => !caixaErro().hidden;
 
 beforeEach(() => {
   localStorage.clear();
-  respostas = new Map([["GET /api/version", json(200, { version: "1.009" })]]);
-  pedidos = [];
+  backend = backendFalso();
+  backend.responderSempre("GET /api/version", json(200, { version: "1.009" }));
   vi.mocked(irPara).mockClear();
   vi.mocked(substituirPor).mockClear();
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-    const chave = `${init.method ?? "GET"} ${url}`;
-    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
-    const resposta = respostas.get(chave);
-    if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
-    if (resposta instanceof Error) throw resposta;
-    return resposta.clone();
-  });
 });
 
 afterEach(() => {
@@ -89,7 +76,7 @@ describe("answers that are not a session", () => {
     },
     { name: "no answer", resposta: new TypeError("Failed to fetch"), mensagem: "Sem ligação ao servidor." },
   ])("$name: $mensagem", async ({ resposta, mensagem }) => {
-    respostas.set("POST /api/auth/login", resposta);
+    backend.responderSempre("POST /api/auth/login", resposta);
     await abrir("http://127.0.0.1/app/login");
     await entrar("admin.demo", "x");
     expect(caixaErro().textContent).toBe(mensagem);
@@ -103,10 +90,10 @@ describe("answers that are not a session", () => {
 describe("the session", () => {
   it("is stored whole and the user name saved, then the user is routed", async () => {
     const user = { id: 3, nome: "Rui", role: "central", turno: "noite" };
-    respostas.set("POST /api/auth/login", json(200, { token: "tok", user }));
+    backend.responderSempre("POST /api/auth/login", json(200, { token: "tok", user }));
     await abrir("http://127.0.0.1/app/login");
     await entrar(" rui ", "pw");
-    expect(pedidos.find((p) => p.chave === "POST /api/auth/login")?.corpo).toEqual({
+    expect(backend.pedidos.find((p) => p.chave === "POST /api/auth/login")?.corpo).toEqual({
       username: "rui",
       password: "pw",
       source: "web",
@@ -119,7 +106,7 @@ describe("the session", () => {
   });
 
   it("that the device cannot store is reported, and the user stays", async () => {
-    respostas.set("POST /api/auth/login", json(200, { token: "tok", user: { role: "admin" } }));
+    backend.responderSempre("POST /api/auth/login", json(200, { token: "tok", user: { role: "admin" } }));
     await abrir("http://127.0.0.1/app/login");
     const kept = new Map<string, string>();
     vi.stubGlobal("localStorage", {
@@ -142,10 +129,10 @@ describe("the session", () => {
     { name: "a desktop", agente: "Mozilla/5.0 (X11; Linux x86_64)", source: "web" },
   ])("from $name goes out with source $source", async ({ agente, source }) => {
     vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agente);
-    respostas.set("POST /api/auth/login", json(401, { error: "Credenciais incorretas." }));
+    backend.responderSempre("POST /api/auth/login", json(401, { error: "Credenciais incorretas." }));
     await abrir("http://127.0.0.1/app/login");
     await entrar("a", "b");
-    expect(pedidos.find((p) => p.chave === "POST /api/auth/login")?.corpo).toMatchObject({ source });
+    expect(backend.pedidos.find((p) => p.chave === "POST /api/auth/login")?.corpo).toMatchObject({ source });
     vi.restoreAllMocks();
   });
 });
@@ -167,16 +154,16 @@ describe("the update link", () => {
     { name: "a version that is a number", version: 2, bridge: true, shows: false },
     { name: "a newer version without the bridge", version: "1.010", bridge: false, shows: false },
   ])("$name", async ({ version, bridge, shows }) => {
-    respostas.set("GET /api/version", json(200, { version }));
+    backend.responderSempre("GET /api/version", json(200, { version }));
     if (bridge) window.zrShell = { call: vi.fn(), addListener: vi.fn(), ready: true };
     await abrir("http://localhost/app/login");
-    await vi.waitFor(() => expect(pedidos.map((p) => p.chave)).toContain("GET /api/version"));
+    await vi.waitFor(() => expect(backend.pedidos.map((p) => p.chave)).toContain("GET /api/version"));
     await new Promise((done) => setTimeout(done, 0));
     expect((document.getElementById("linkAtualizar") as HTMLElement).hidden).toBe(!shows);
   });
 
   it("stays hidden when the version request fails", async () => {
-    respostas.set("GET /api/version", new TypeError("Failed to fetch"));
+    backend.responderSempre("GET /api/version", new TypeError("Failed to fetch"));
     window.zrShell = { call: vi.fn(), addListener: vi.fn(), ready: true };
     await abrir("http://localhost/app/login");
     await new Promise((done) => setTimeout(done, 0));
@@ -222,7 +209,7 @@ describe("the device ping at a login inside the app", () => {
 
   beforeEach(() => {
     localStorage.setItem("zr_master_ok", "1");
-    respostas.set("POST /api/auth/login", SESSAO);
+    backend.responderSempre("POST /api/auth/login", SESSAO);
   });
 
   it.each([
@@ -237,7 +224,7 @@ describe("the device ping at a login inside the app", () => {
       mensagem: "Dispositivo bloqueado pela central.",
     },
   ])("$name removes the session and shows the message", async ({ resposta, mensagem }) => {
-    respostas.set(PING, resposta);
+    backend.responderSempre(PING, resposta);
     await abrir("http://localhost/app/login");
     await entrar("vera", "pw");
     expect(caixaErro().textContent).toBe(mensagem);
@@ -255,7 +242,7 @@ describe("the device ping at a login inside the app", () => {
     { name: "no network", resposta: new TypeError("Failed to fetch") },
     { name: "an accepted ping", resposta: json(200, { bloqueado: false }) },
   ])("$name: routed on with the session stored", async ({ resposta }) => {
-    respostas.set(PING, resposta);
+    backend.responderSempre(PING, resposta);
     await abrir("http://localhost/app/login");
     await entrar("vera", "pw");
     expect(irPara).toHaveBeenCalledWith("/app/selecao-ronda");
@@ -263,7 +250,7 @@ describe("the device ping at a login inside the app", () => {
   });
 
   it("a 401 to the ping opens the login afresh and nothing more", async () => {
-    respostas.set(PING, json(401, { error: "Sessão inválida" }));
+    backend.responderSempre(PING, json(401, { error: "Sessão inválida" }));
     await abrir("http://localhost/app/login");
     (document.getElementById("username") as HTMLInputElement).value = "vera";
     (document.getElementById("password") as HTMLInputElement).value = "pw";
@@ -277,7 +264,7 @@ describe("the device ping at a login inside the app", () => {
   it("is not sent outside the app", async () => {
     await abrir("http://127.0.0.1/app/login");
     await entrar("vera", "pw");
-    expect(pedidos.map((p) => p.chave)).not.toContain(PING);
+    expect(backend.pedidos.map((p) => p.chave)).not.toContain(PING);
     expect(localStorage.getItem("zr_device_id")).toBeNull();
   });
 });

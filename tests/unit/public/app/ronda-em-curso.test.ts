@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Ponto } from "../../../../public/shared/api.ts";
-import { json, rede } from "../shared/offline-queue-harness.ts";
+import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { rede } from "../shared/offline-queue-harness.ts";
 import {
   assentar,
   cartao,
@@ -20,8 +21,6 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 }));
 
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
-
-type Resposta = Response | Error | Promise<Response>;
 
 const RONDAS = [
   { id: 4, nome: "Ronda Exterior nº 1", hora_inicio: "06:00", hora_fim: "07:00" },
@@ -68,8 +67,7 @@ const CHAVES = [
   "zr_nfc_falhas_wrong",
 ];
 
-let respostas: Map<string, Resposta>;
-let pedidos: { chave: string; corpo: unknown }[];
+let backend: BackendFalso;
 let alerta: ReturnType<typeof vi.fn<(mensagem?: string) => void>>;
 let confirmacao: ReturnType<typeof vi.fn<(mensagem?: string) => boolean>>;
 let ponte: PonteFalsa;
@@ -78,7 +76,7 @@ let largarOuvintes: () => void;
 const texto = (id: string) => document.getElementById(id)?.textContent;
 const elemento = (id: string) => document.getElementById(id) as HTMLElement;
 const clicar = (id: string) => elemento(id).click();
-const pedidosFeitos = () => pedidos.map((p) => p.chave);
+const pedidosFeitos = () => backend.pedidos.map((p) => p.chave);
 const lerJSON = (chave: string) => JSON.parse(sessionStorage.getItem(chave) ?? "null");
 const feitos = () =>
   [...document.querySelectorAll("#listaFeitos li")].map((li) => ({
@@ -88,11 +86,11 @@ const feitos = () =>
   }));
 const navegacoes = () => [...vi.mocked(irPara).mock.calls, ...vi.mocked(substituirPor).mock.calls];
 
-/** Opens the screen with the backend answering from `respostas`. */
+/** Opens the screen with the fake backend answering. */
 async function abrir(pontos: unknown = [P1, P2, P3]): Promise<void> {
-  if (!respostas.has("GET /api/rondas")) respostas.set("GET /api/rondas", json(200, RONDAS));
-  if (!respostas.has("GET /api/pontos?ronda_id=5"))
-    respostas.set("GET /api/pontos?ronda_id=5", json(200, pontos));
+  if (!backend.temResposta("GET /api/rondas")) backend.responderSempre("GET /api/rondas", json(200, RONDAS));
+  if (!backend.temResposta("GET /api/pontos?ronda_id=5"))
+    backend.responderSempre("GET /api/pontos?ronda_id=5", json(200, pontos));
   montarPagina();
   vi.resetModules();
   await import("../../../../public/app/ronda-em-curso.ts");
@@ -114,23 +112,14 @@ beforeEach(() => {
   sessionStorage.setItem("zr_ronda_id", "5");
   rede.online = true;
   reporGps();
-  respostas = new Map([["POST /api/checkpoints", json(201, { id: 91 })]]);
-  pedidos = [];
+  backend = backendFalso({ semRede: () => !rede.online });
+  backend.responderSempre("POST /api/checkpoints", json(201, { id: 91 }));
   vi.mocked(irPara).mockClear();
   vi.mocked(substituirPor).mockClear();
   alerta = vi.fn();
   confirmacao = vi.fn(() => true);
   vi.stubGlobal("alert", alerta);
   vi.stubGlobal("confirm", confirmacao);
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-    const chave = `${init.method ?? "GET"} ${url}`;
-    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
-    if (!rede.online) throw new TypeError("Failed to fetch");
-    const resposta = await respostas.get(chave);
-    if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
-    if (resposta instanceof Error) throw resposta;
-    return resposta.clone();
-  });
   ponte = criarPonte();
   window.zrShell = ponte;
 });
@@ -149,7 +138,7 @@ describe("opening the screen", () => {
     sessionStorage.removeItem("zr_sessao_id");
     await abrir();
     expect(vi.mocked(substituirPor).mock.calls).toEqual([["/app/selecao-ronda"]]);
-    expect(pedidos).toEqual([]);
+    expect(backend.pedidos).toEqual([]);
   });
 
   it("loads the round and then its points, presents the first point and notes the start", async () => {
@@ -258,7 +247,7 @@ describe("opening the screen", () => {
     { name: "no connection", resposta: () => new TypeError("Failed to fetch") },
   ])("with $name stays loading and never navigates", async ({ resposta }) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    respostas.set("GET /api/pontos?ronda_id=5", resposta());
+    backend.responderSempre("GET /api/pontos?ronda_id=5", resposta());
     await abrir();
     expect(texto("pontoNome")).toBe("A carregar...");
     expect(texto("contador")).toBe("0/0");
@@ -313,7 +302,7 @@ describe("confirming a point", () => {
     await abrir();
     ponte.ler(TAG_P1);
     let soltar: (r: Response) => void = () => {};
-    respostas.set(
+    backend.responderSempre(
       "POST /api/checkpoints",
       new Promise<Response>((r) => {
         soltar = r;
@@ -332,7 +321,7 @@ describe("confirming a point", () => {
     expect(lerJSON("zr_sim_pontos_feitos").map((p: Ponto) => p.id)).toEqual([21]);
     expect(sessionStorage.getItem("zr_checkpoint_id")).toBe("91");
     // Both passages of the first point are with the backend, none of the second.
-    expect(pedidos.filter((p) => p.chave === "POST /api/checkpoints").map((p) => p.corpo)).toEqual([
+    expect(backend.pedidos.filter((p) => p.chave === "POST /api/checkpoints").map((p) => p.corpo)).toEqual([
       { sessao_id: "31", ponto_id: 21, tipo: "nfc" },
       { sessao_id: "31", ponto_id: 21, tipo: "nfc" },
     ]);
@@ -345,7 +334,7 @@ describe("confirming a point", () => {
     vi.setSystemTime(HORA);
     await abrir();
     await lerTag();
-    expect(pedidos.filter((p) => p.chave === "POST /api/checkpoints").map((p) => p.corpo)).toEqual([
+    expect(backend.pedidos.filter((p) => p.chave === "POST /api/checkpoints").map((p) => p.corpo)).toEqual([
       { sessao_id: "31", ponto_id: 21, tipo: "nfc" },
     ]);
     expect(sessionStorage.getItem("zr_checkpoint_id")).toBe("91");
@@ -387,7 +376,7 @@ describe("confirming a point", () => {
     clicar("btnProblema");
     clicar("btnManual");
     await vi.waitFor(() => expect(modalPonto()).not.toBeNull());
-    expect(pedidos.at(-1)?.corpo).toEqual({ sessao_id: "31", ponto_id: 22, tipo: "manual", ...AQUI });
+    expect(backend.pedidos.at(-1)?.corpo).toEqual({ sessao_id: "31", ponto_id: 22, tipo: "manual", ...AQUI });
     expect(modalPonto()).toEqual({ nome: "Cais de cargas", rotulo: "Registado com GPS", selo: "· GPS ✓" });
     clicar("btnTudoOk");
     expect(feitos()).toEqual([
@@ -426,7 +415,7 @@ describe("confirming a point", () => {
       await abrir();
       clicar("gpsRing");
       await vi.waitFor(() => expect(modalPonto()).not.toBeNull());
-      expect(pedidos.at(-1)?.corpo).toEqual({ sessao_id: "31", ponto_id: 23, tipo: "gps", ...AQUI });
+      expect(backend.pedidos.at(-1)?.corpo).toEqual({ sessao_id: "31", ponto_id: 23, tipo: "gps", ...AQUI });
       expect(modalPonto()).toEqual({ nome: "Parque P2", rotulo: "Validado por GPS", selo: "· GPS ✓" });
       clicar(botao);
       expect(navegacoes()).toEqual(ida);
@@ -445,7 +434,7 @@ describe("confirming a point", () => {
     expect(cartao()).toMatchObject({ dica: "3 falhas NFC — validar com GPS", problema: false, gps: true });
     clicar("btnGPS");
     await vi.waitFor(() => expect(modalPonto()).not.toBeNull());
-    expect(pedidos.at(-1)?.corpo).toEqual({ sessao_id: "31", ponto_id: 21, tipo: "manual", ...AQUI });
+    expect(backend.pedidos.at(-1)?.corpo).toEqual({ sessao_id: "31", ponto_id: 21, tipo: "manual", ...AQUI });
     clicar("btnTudoOk");
     const falhaP1 = (falha: number) => ({ id: 21, nome: "Porta Norte", ordem: 1, hora: "21:07", falha });
     expect(lerJSON("zr_etiquetas_problema")).toEqual([falhaP1(1), falhaP1(2), falhaP1(3)]);
@@ -487,7 +476,7 @@ describe("confirming a point", () => {
       alerta: [["Erro ao registar ponto: Checkpoint já registado"]],
     },
   ])("refused by the backend $name keeps the point", async ({ corpo, dica, alerta: alertas }) => {
-    respostas.set("POST /api/checkpoints", json(422, corpo));
+    backend.responderSempre("POST /api/checkpoints", json(422, corpo));
     await abrir();
     ponte.ler(TAG_P1);
     await vi.waitFor(() => expect(cartao().dica).toBe(dica));
@@ -533,7 +522,7 @@ describe("cancelling the round", () => {
     { name: "refused by the server", resposta: () => json(500, { error: "Falha." }) },
     { name: "without connection", resposta: () => new TypeError("Failed to fetch") },
   ])("$name ends the round and goes back to the selection", async ({ resposta }) => {
-    respostas.set("POST /api/sessoes/31/cancelar", resposta());
+    backend.responderSempre("POST /api/sessoes/31/cancelar", resposta());
     await abrir();
     clicar("btnCancelarRonda");
     clicar("btnConfirmarCancelar");
@@ -545,7 +534,7 @@ describe("cancelling the round", () => {
   });
 
   it("answered 401 ends the round and leaves the way to the login", async () => {
-    respostas.set("POST /api/sessoes/31/cancelar", json(401, { error: "Sessão expirada." }));
+    backend.responderSempre("POST /api/sessoes/31/cancelar", json(401, { error: "Sessão expirada." }));
     await abrir();
     clicar("btnCancelarRonda");
     clicar("btnConfirmarCancelar");
@@ -578,7 +567,7 @@ describe("the offline bar", () => {
 
   beforeEach(() => {
     // The queue's own pass never gets an answer: what is stored stays stored.
-    respostas.set("POST /api/checkpoints", new Promise<Response>(() => {}));
+    backend.responderSempre("POST /api/checkpoints", new Promise<Response>(() => {}));
   });
 
   it.each([
@@ -619,7 +608,10 @@ describe("the offline bar", () => {
 describe("texts with markup", () => {
   it("show as text in the header, the card, the modal and the done list", async () => {
     const hostil = '<img src=x onerror="window.__xss=1">';
-    respostas.set("GET /api/rondas", json(200, [{ ...RONDAS[1], nome: hostil, hora_inicio: "<b>23</b>" }]));
+    backend.responderSempre(
+      "GET /api/rondas",
+      json(200, [{ ...RONDAS[1], nome: hostil, hora_inicio: "<b>23</b>" }]),
+    );
     await abrir([{ ...P1, nome: hostil }, P2]);
     await lerTag();
     expect(texto("rondaNome")).toBe(hostil);

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { Building2, MapPin } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
-import { assentar } from "../backend-falso.ts";
+import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -18,7 +18,6 @@ const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/s
   .replace(/<link rel="stylesheet"[^>]*>/g, "")
   .replace(/<script\b[\s\S]*?<\/script>/g, "");
 
-type Resposta = Response | Error | Promise<Response>;
 type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 interface RondaDeTeste {
@@ -52,21 +51,16 @@ const RONDAS = [
 
 const SESSAO_ABERTA = { error: "Já tens uma ronda em curso.", sessao_id: 77, ronda_id: 8 };
 
-let respostas: Map<string, Resposta>;
-let pedidos: { chave: string; corpo: unknown }[];
+let backend: BackendFalso;
 let alerta: ReturnType<typeof vi.fn<(mensagem?: string) => void>>;
 let confirmacao: ReturnType<typeof vi.fn<(mensagem?: string) => boolean>>;
-
-function json(status: number, corpo: unknown): Response {
-  return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
-}
 
 function entrar(user: unknown = { nome: "João Silva", role: "vigilante" }): void {
   localStorage.setItem("zr_token", "tok");
   if (user !== null) localStorage.setItem("zr_user", JSON.stringify(user));
 }
 
-/** Opens the screen, with the backend answering from `respostas`. */
+/** Opens the screen, with the fake backend answering. */
 async function abrir(): Promise<void> {
   (window as unknown as ComHappyDom).happyDOM.setURL("http://127.0.0.1/app/selecao-ronda");
   const pagina = new DOMParser().parseFromString(HTML, "text/html");
@@ -77,7 +71,7 @@ async function abrir(): Promise<void> {
 
 /** Opens the screen and waits for its cards. */
 async function abrirComRondas(rondas: unknown[] = RONDAS): Promise<void> {
-  respostas.set("GET /api/rondas", json(200, rondas));
+  backend.responderSempre("GET /api/rondas", json(200, rondas));
   await abrir();
   await vi.waitFor(() => expect(cartoes()).toHaveLength(rondas.length));
 }
@@ -99,7 +93,7 @@ const chavesGravadas = () =>
       sessionStorage.getItem(k),
     ]),
   );
-const posts = () => pedidos.filter((p) => p.chave === "POST /api/sessoes");
+const posts = () => backend.pedidos.filter((p) => p.chave === "POST /api/sessoes");
 
 /** Taps "Iniciar ronda" and waits until the screen answers: an alert, a navigation or the modal. */
 async function iniciar(): Promise<void> {
@@ -117,22 +111,13 @@ async function iniciar(): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  respostas = new Map();
-  pedidos = [];
+  backend = backendFalso();
   vi.mocked(irPara).mockClear();
   vi.mocked(substituirPor).mockClear();
   alerta = vi.fn();
   confirmacao = vi.fn(() => false);
   vi.stubGlobal("alert", alerta);
   vi.stubGlobal("confirm", confirmacao);
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-    const chave = `${init.method ?? "GET"} ${url}`;
-    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
-    const resposta = await respostas.get(chave);
-    if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);
-    if (resposta instanceof Error) throw resposta;
-    return resposta.clone();
-  });
 });
 
 afterEach(() => {
@@ -145,7 +130,7 @@ describe("the login guard", () => {
     await abrir();
     await assentar();
     expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fselecao-ronda");
-    expect(pedidos).toEqual([]);
+    expect(backend.pedidos).toEqual([]);
   });
 });
 
@@ -264,9 +249,9 @@ describe("selecting a round", () => {
     { name: "a server error", resposta: () => json(500, { error: "Falha." }) },
     { name: "an answer that is not a list", resposta: () => json(200, { rondas: [] }) },
   ])("is impossible with $name: only the caption and a disabled button, no message", async ({ resposta }) => {
-    respostas.set("GET /api/rondas", resposta());
+    backend.responderSempre("GET /api/rondas", resposta());
     await abrir();
-    await vi.waitFor(() => expect(pedidos.map((p) => p.chave)).toContain("GET /api/rondas"));
+    await vi.waitFor(() => expect(backend.pedidos.map((p) => p.chave)).toContain("GET /api/rondas"));
     await assentar();
     expect(texto("legendaRondas")).toBe("Seleciona a ronda");
     expect(document.getElementById("listaRondas")?.childElementCount).toBe(0);
@@ -358,7 +343,7 @@ describe("starting a round", () => {
       desativado: false,
     },
   ])("$name", async ({ resposta, chaves, navega, alerta: mensagem, modal: comModal, rotulo, desativado }) => {
-    respostas.set("POST /api/sessoes", resposta());
+    backend.responderSempre("POST /api/sessoes", resposta());
     await abrirComRondas();
     cartao("Ronda Interior nº 1").click();
     await iniciar();
@@ -374,7 +359,7 @@ describe("starting a round", () => {
   });
 
   it("does nothing more after a 401: the login screen is already opening", async () => {
-    respostas.set("POST /api/sessoes", json(401, { error: "Sessão inválida ou expirada." }));
+    backend.responderSempre("POST /api/sessoes", json(401, { error: "Sessão inválida ou expirada." }));
     await abrirComRondas();
     cartao("Ronda Interior nº 1").click();
     await iniciar();
@@ -388,7 +373,7 @@ describe("starting a round", () => {
   });
 
   it("that the run store refuses is reported, and the button comes back", async () => {
-    respostas.set("POST /api/sessoes", json(201, { id: 42 }));
+    backend.responderSempre("POST /api/sessoes", json(201, { id: 42 }));
     await abrirComRondas();
     vi.stubGlobal("sessionStorage", {
       getItem: () => null,
@@ -407,7 +392,7 @@ describe("starting a round", () => {
 
   it("keeps the button disabled while the answer is awaited, even when another card is tapped", async () => {
     let responder = (_r: Response) => {};
-    respostas.set("POST /api/sessoes", new Promise<Response>((done) => (responder = done)));
+    backend.responderSempre("POST /api/sessoes", new Promise<Response>((done) => (responder = done)));
     await abrirComRondas();
     cartao("Ronda Interior nº 1").click();
     botao().click();
@@ -431,7 +416,7 @@ describe("the modal Ronda em curso", () => {
   beforeEach(() => entrar());
 
   async function abrirModal(): Promise<void> {
-    respostas.set("POST /api/sessoes", json(409, SESSAO_ABERTA));
+    backend.responderSempre("POST /api/sessoes", json(409, SESSAO_ABERTA));
     await abrirComRondas();
     cartao("Ronda Interior nº 1").click();
     await iniciar();

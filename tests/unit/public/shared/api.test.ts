@@ -987,3 +987,17 @@ describe("mensagemDe", () => {
     expect(api.mensagemDe(new Error(""))).toBe("");
   });
 });
+
+describe("a round's points, in either form", () => {
+  const ponto = { id: 1, nome: "Átrio" };
+  it.each([
+    { name: "a list", resposta: [ponto], pontos: [ponto] },
+    { name: "wrapped in pontos", resposta: { pontos: [ponto] }, pontos: [ponto] },
+    { name: "no answer", resposta: undefined, pontos: [] },
+    { name: "null", resposta: null, pontos: [] },
+    { name: "pontos not a list", resposta: { pontos: "x" }, pontos: [] },
+    { name: "items that are not points", resposta: [null, 3, ponto], pontos: [ponto] },
+  ])("$name", ({ resposta, pontos }) => {
+    expect(api.listaDePontos(resposta)).toEqual(pontos);
+  });
+});

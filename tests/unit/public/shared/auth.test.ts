@@ -151,26 +151,4 @@ describe("formatters", () => {
   ])("nomeIniciais of $name", ({ nome, expected }) => {
     expect(auth.nomeIniciais(nome)).toBe(expected);
   });
-
-  // Unit tests run in UTC (vitest.config.ts).
-  it.each([
-    { name: "early morning, backend form (UTC)", iso: "2026-01-15 05:09:00", hora: "05:09" },
-    { name: "evening, client ISO form", iso: "2026-01-15T21:05:59.000Z", hora: "21:05" },
-    { name: "midnight", iso: "2026-01-15T00:00:00Z", hora: "00:00" },
-    { name: "unreadable", iso: "ontem", hora: "" },
-  ])("formatarHora: $name", ({ iso, hora }) => {
-    expect(auth.formatarHora(iso)).toBe(hora);
-  });
-
-  it.each([
-    { name: "fifth of March", iso: "2026-03-05T10:00:00Z", data: "05 de março de 2026" },
-    { name: "backend form", iso: "2026-12-23 12:00:00", data: "23 de dezembro de 2026" },
-    { name: "unreadable", iso: "", data: "" },
-  ])("formatarData: $name", ({ iso, data }) => {
-    expect(auth.formatarData(iso)).toBe(data);
-  });
-
-  it("reads the backend's zone-less instants as UTC", () => {
-    expect(auth.lerInstante("2026-07-01 23:30:00")?.toISOString()).toBe("2026-07-01T23:30:00.000Z");
-  });
 });

@@ -3,6 +3,25 @@ import { seguirOuvintes } from "../ouvintes.ts";
 import { largarDetidos } from "../trincos.ts";
 
 export type FilaModulo = typeof import("../../../../public/shared/offline-queue.ts");
+type ItemFila = import("../../../../public/shared/offline-queue.ts").ItemFila;
+
+/** A queued registration as the queue stores it: point `n`, read by tag, with no position; any field may be given. */
+export function itemFila(n: number, campos: Partial<ItemFila> = {}): ItemFila {
+  return {
+    id: `local_1700000000000_item${n}`,
+    sessaoId: "5",
+    pontoId: n,
+    metodo: "nfc",
+    gps: null,
+    timestamp: "2026-12-23T10:00:00.000Z",
+    ...campos,
+  };
+}
+
+/** Puts these items in the device store, as an earlier page left them. */
+export function semearFila(itens: readonly ItemFila[]): void {
+  localStorage.setItem("zr_checkpoint_queue", JSON.stringify(itens));
+}
 
 /** The platform's network flag, as the module under test reads it. */
 export const rede = { online: true };
@@ -33,9 +52,7 @@ export async function carregarInstancia(): Promise<Instancia> {
   };
 }
 
-export function json(status: number, corpo: unknown): Response {
-  return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
-}
+export { json } from "../backend-falso.ts";
 
 export function html(status: number): Response {
   return new Response("<html><body>Portal</body></html>", {

@@ -5,6 +5,7 @@ import {
   filaGuardada,
   html,
   type Instancia,
+  itemFila,
   json,
   rede,
 } from "./offline-queue-harness.ts";
@@ -110,14 +111,10 @@ describe("the queue under any interleaving", () => {
           const antigos = Array.from({ length: deixados }, () => {
             const pontoId = proximoPonto++;
             mantidos.add(pontoId);
-            return {
+            return itemFila(pontoId, {
               id: `local_1700000000000_ant0${pontoId}`,
-              sessaoId: "5",
-              pontoId,
-              metodo: "nfc",
-              gps: null,
               timestamp: "2026-12-23T09:00:00.000Z",
-            };
+            });
           });
           localStorage.setItem(QUEUE_KEY, JSON.stringify(antigos));
           entrada.push(...antigos.map((item) => item.id));

@@ -8,8 +8,10 @@ import {
   filaGuardada,
   html,
   type Instancia,
+  itemFila,
   json,
   rede,
+  semearFila,
 } from "./offline-queue-harness.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
@@ -52,15 +54,15 @@ async function carregar(): Promise<FilaModulo> {
 
 /** Items as an earlier page left them: ids in order, point ids 1..n, the second with a position. */
 function semear(n: number): void {
-  const itens = Array.from({ length: n }, (_, i) => ({
-    id: `local_1700000000000_${"abcde".slice(0, 4)}${i}`,
-    sessaoId: "5",
-    pontoId: i + 1,
-    metodo: ["nfc", "gps", "manual"][i % 3],
-    gps: i === 1 ? { lat: 38.75, lng: -9.15 } : null,
-    timestamp: "2026-12-23T10:00:00.000Z",
-  }));
-  localStorage.setItem("zr_checkpoint_queue", JSON.stringify(itens));
+  semearFila(
+    Array.from({ length: n }, (_, i) =>
+      itemFila(i + 1, {
+        id: `local_1700000000000_abcd${i}`,
+        metodo: ["nfc", "gps", "manual"][i % 3],
+        gps: i === 1 ? { lat: 38.75, lng: -9.15 } : null,
+      }),
+    ),
+  );
 }
 
 const pontos = () => filaGuardada().map((item) => item.pontoId);
