@@ -1,4 +1,5 @@
-import { type Alerta, getAlertas, marcarAlertaVisto, mensagemDe } from "../shared/api.ts";
+import { mensagemDe } from "../shared/api.ts";
+import { type Alerta, getAlertas, marcarAlertaVisto } from "../shared/api-supervisao.ts";
 import { getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";

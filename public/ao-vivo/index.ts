@@ -1,4 +1,5 @@
-import { getAoVivo, mensagemDe, type SessaoAoVivo } from "../shared/api.ts";
+import { mensagemDe } from "../shared/api.ts";
+import { getAoVivo, type SessaoAoVivo } from "../shared/api-supervisao.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
 import { el, porId, preencher } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";

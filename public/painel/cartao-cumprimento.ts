@@ -1,5 +1,5 @@
 /** The compliance card of the supervisors' list pages, kept apart so the home does not load the lists' code. */
-import { getCumprimento } from "../shared/api.ts";
+import { getCumprimento } from "../shared/api-supervisao.ts";
 import { getUser } from "../shared/auth.ts";
 import { porId, preencher } from "../shared/dom.ts";
 import { tabelasCumprimento } from "./cumprimento.ts";

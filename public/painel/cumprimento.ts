@@ -1,5 +1,5 @@
 /** The expected walks as the dashboard shows them: windows, compliance figures and tables. */
-import type { Contagem, Cumprimento } from "../shared/api.ts";
+import type { Contagem, Cumprimento } from "../shared/api-supervisao.ts";
 import { lerInstante } from "../shared/auth.ts";
 import { el } from "../shared/dom.ts";
 import { texto } from "./lista-regras.ts";

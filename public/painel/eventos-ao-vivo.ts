@@ -1,5 +1,6 @@
 /** Follows the live view's server-sent events: each "sessoes" message carries the whole list again. */
-import { abrirEventosAoVivo, NetworkError, type SessaoAoVivo } from "../shared/api.ts";
+import { NetworkError } from "../shared/api.ts";
+import { abrirEventosAoVivo, type SessaoAoVivo } from "../shared/api-supervisao.ts";
 
 export interface OpcoesAoVivo {
   aoReceber(sessoes: SessaoAoVivo[]): void;

@@ -20,7 +20,7 @@ import {
   Users,
   Waypoints,
 } from "lucide";
-import { getAlertasAbertos } from "../shared/api.ts";
+import { getAlertasAbertos } from "../shared/api-supervisao.ts";
 import { logout, nomeIniciais, ROLES_ADMINISTRACAO, type Utilizador } from "../shared/auth.ts";
 import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
 import { el, icone, porIcone, preencher } from "../shared/dom.ts";

@@ -9,7 +9,6 @@ import {
   lerCorpo,
   type OpcoesPedido,
   PRAZO_FOTO_MS,
-  sessaoTerminada,
   terminarPrazo,
   textoErro,
 } from "./api-transporte.ts";
@@ -167,7 +166,7 @@ export interface Pagina<T> {
   total: number | null;
 }
 
-function contagem(valor: unknown): number | null {
+export function contagem(valor: unknown): number | null {
   const n = typeof valor === "string" && /^\d{1,15}$/.test(valor.trim()) ? Number(valor) : valor;
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
@@ -176,7 +175,7 @@ function contagem(valor: unknown): number | null {
  * A page of a list: the rows come as a plain list or under `results`, the count in the
  * `X-Total-Count` header or, failing that, in the body's `total`. After the 401 rule: no rows.
  */
-async function lerPagina<T>(path: string): Promise<Pagina<T>> {
+export async function lerPagina<T>(path: string): Promise<Pagina<T>> {
   let cabecalhos: Headers | null = null;
   const dados = await apiFetch(path, "GET", undefined, {
     aoResponder: (h) => {
@@ -196,7 +195,11 @@ function objeto<T extends object>(dados: unknown): T {
   return (typeof dados === "object" && dados !== null ? dados : {}) as T;
 }
 
-function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: unknown) => boolean): string {
+export function comQuery(
+  path: string,
+  filtros: Filtros | undefined,
+  manter: (valor: unknown) => boolean,
+): string {
   const pares: readonly (readonly [string, unknown])[] = Array.isArray(filtros)
     ? filtros
     : Object.entries(filtros ?? {});
@@ -206,7 +209,7 @@ function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: un
   return texto ? `${path}?${texto}` : path;
 }
 
-const definido = (valor: unknown): boolean => valor !== undefined && valor !== null && valor !== "";
+export const definido = (valor: unknown): boolean => valor !== undefined && valor !== null && valor !== "";
 
 /** The answer's `id` repeated under `chave`; an answer without `id` goes on unchanged. */
 function repetirId<T extends { id?: unknown }>(resposta: T | undefined, chave: string): T | undefined {
@@ -627,107 +630,4 @@ export async function getEnviosEmail(): Promise<EnvioEmail[]> {
 /** Waits for the one try of the SMTP server (its own timeouts are shorter than this). */
 export function enviarEmailTeste(email: string): Promise<unknown> {
   return apiFetch("/emails/teste", "POST", { email }, { prazoMs: 60_000 });
-}
-
-// Expected walks: alerts, compliance and the live view.
-
-export type TipoAlerta = "nao_iniciada" | "nao_terminada";
-
-export interface Alerta {
-  id: number;
-  ronda_id: number;
-  ronda_nome: string;
-  tipo: TipoAlerta;
-  janela_inicio: string;
-  janela_fim: string;
-  sessao_id: number | null;
-  vigilante_nome: string | null;
-  criado_em: string;
-  visto_em: string | null;
-  visto_por_nome: string | null;
-  comentario: string | null;
-}
-
-/** Filters: `estado` ("aberto" or "visto"), `ronda_id`, `page`, `limit`; empty ones are dropped. */
-export function getAlertas(filtros?: Filtros): Promise<Pagina<Alerta>> {
-  return lerPagina<Alerta>(comQuery("/alertas", filtros, definido));
-}
-
-export async function getAlertasAbertos(): Promise<number> {
-  const resposta = await apiFetch<{ abertos?: unknown }>("/alertas/abertos");
-  return contagem(resposta?.abertos) ?? 0;
-}
-
-export function marcarAlertaVisto(id: Id, comentario: string): Promise<Alerta | undefined> {
-  return apiFetch<Alerta>(`/alertas/${id}/visto`, "POST", comentario.trim() ? { comentario } : {});
-}
-
-export interface Contagem {
-  esperadas: number;
-  feitas: number;
-  atrasadas: number;
-  incompletas: number;
-  falhadas: number;
-  pendentes: number;
-  a_horas_pct: number | null;
-}
-
-export interface Cumprimento {
-  de: string;
-  ate: string;
-  total: Contagem;
-  por_ronda: (Contagem & { ronda_id: number; ronda_nome: string })[];
-  por_vigilante: (Contagem & { vigilante_id: number; vigilante_nome: string })[];
-}
-
-/** Filters: `de` and `ate` (days of the site's calendar, YYYY-MM-DD), `ronda_id`; without them, today. */
-export function getCumprimento(filtros?: Filtros): Promise<Cumprimento | undefined> {
-  return apiFetch<Cumprimento>(comQuery("/cumprimento", filtros, definido));
-}
-
-export interface SessaoAoVivo {
-  id: number;
-  ronda_id: number;
-  ronda_nome: string;
-  vigilante_nome: string;
-  inicio: string;
-  pontos_feitos: number;
-  total_pontos: number;
-  ultimo_ponto: string | null;
-  ultimo_timestamp: string | null;
-  janela_inicio: string | null;
-  janela_fim: string | null;
-  em_atraso: boolean;
-}
-
-export async function getAoVivo(): Promise<SessaoAoVivo[]> {
-  const resposta = await apiFetch<{ sessoes?: unknown }>("/ao-vivo");
-  return Array.isArray(resposta?.sessoes) ? (resposta.sessoes as SessaoAoVivo[]) : [];
-}
-
-/**
- * Opens the live view's event stream (read by the caller as it comes). It goes through fetch, so the
- * token travels in its header as on every call and never in an address. After the 401 rule: undefined.
- */
-export async function abrirEventosAoVivo(
-  sinal: AbortSignal,
-): Promise<ReadableStream<BufferSource> | undefined> {
-  let resposta: Response;
-  try {
-    resposta = await fetch(`${API_URL}/ao-vivo/eventos`, {
-      headers: { Accept: "text/event-stream", ...autorizacao() },
-      signal: sinal,
-    });
-  } catch (erro) {
-    throw new NetworkError({ cause: erro });
-  }
-  if (resposta.status === 401) {
-    sessaoTerminada();
-    return undefined;
-  }
-  if (!resposta.ok || !resposta.body) {
-    const dados = await resposta.json().catch(() => undefined);
-    throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
-  }
-  return resposta.body as ReadableStream<BufferSource>;
 }
