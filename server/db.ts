@@ -198,6 +198,10 @@ const MIGRATIONS: readonly string[] = [
     apagada INTEGER NOT NULL DEFAULT 0 CHECK (apagada IN (0, 1))
   );
   `,
+  // A round's passage at a point is looked up before another is stored (one per point and round).
+  `
+  CREATE INDEX checkpoints_ponto ON checkpoints(sessao_id, ponto_id);
+  `,
   // Alerts of expected walks: one per walk and kind, whatever restarts or rereads happen.
   `
   CREATE TABLE alertas (
