@@ -83,6 +83,8 @@ test.describe("expected rounds", () => {
   });
 
   test("the live view shows a guard's checkpoint within 2 s of its registration", async ({ browser }) => {
+    // It starts the server again on the same database, which takes a while on a busy machine.
+    test.setTimeout(120_000);
     const supervisor = await paginaDeSupervisor(browser, "central.demo");
     await supervisor.goto("/ao-vivo/");
     await expect(supervisor.locator("#estadoLigacao")).toHaveText("Em direto");
