@@ -4,13 +4,9 @@
  * so a schedule edit changes the windows from then on and nothing is stored twice.
  */
 
-/** A round's schedule, as stored in `rondas.agenda` (JSON). */
-export interface Agenda {
-  /** ISO weekdays on which a window series starts (1 = segunda-feira … 7 = domingo). */
-  dias: number[];
-  /** null: one window a day; N: a window every N hours from `hora_inicio` until `hora_fim`. */
-  cada_horas: number | null;
-}
+import type { Agenda } from "./agenda.ts";
+
+export type { Agenda };
 
 export interface RondaAgendada {
   id: number;

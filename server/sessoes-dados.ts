@@ -1,10 +1,13 @@
 import type { DB } from "./db.ts";
+import { TOTAL_PONTOS_SESSAO } from "./lugares.ts";
 import { marcarPassagens, type PontoMarcavel } from "./marcas.ts";
 
 export interface LinhaSessao {
   id: number;
   ronda_id: number;
   ronda_nome: string;
+  /** 1 once the round is archived: its history is still shown, marked. */
+  ronda_arquivada: number;
   vigilante_id: number;
   vigilante_nome: string;
   inicio: string;
@@ -19,6 +22,7 @@ export interface LinhaCheckpoint {
   sessao_id: number;
   ponto_id: number;
   ponto_nome: string;
+  ponto_arquivado: number;
   numero: number;
   ordem: number;
   tipo: string;
@@ -54,7 +58,7 @@ export interface LinhaIncidenciaResumo {
 }
 
 export const SELECT_SESSAO = `
-  SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome,
+  SELECT s.id, s.ronda_id, r.nome AS ronda_nome, r.arquivada AS ronda_arquivada, s.vigilante_id, u.nome AS vigilante_nome,
          s.inicio, s.fim, s.estado, s.observacoes,
          (SELECT COUNT(*) FROM checkpoints c WHERE c.sessao_id = s.id) AS total_checkpoints
     FROM sessoes s
@@ -88,7 +92,7 @@ export function consultasSessao(
 ) {
   const sessao = db.prepare(`${SELECT_SESSAO} WHERE s.id = ?`);
   const checkpoints = db.prepare(
-    `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.numero, p.ordem, c.tipo,
+    `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.arquivado AS ponto_arquivado, p.numero, p.ordem, c.tipo,
             c.lat, c.lng, c.distancia, c.timestamp, c.recebido_em
        FROM checkpoints c JOIN pontos p ON p.id = c.ponto_id
       WHERE c.sessao_id = ? ORDER BY c.id`,
@@ -97,7 +101,7 @@ export function consultasSessao(
   const falhas = db.prepare(
     "SELECT id, ponto, tipo, tag_lida, hora FROM nfc_falhas WHERE sessao_id = ? ORDER BY id",
   );
-  const totalPontos = db.prepare("SELECT COUNT(*) AS n FROM pontos WHERE ronda_id = ?");
+  const totalPontos = db.prepare(`SELECT ${TOTAL_PONTOS_SESSAO} AS n FROM sessoes s WHERE s.id = ?`);
   const posicoes = db.prepare("SELECT id, lat, lng, gps_raio FROM pontos WHERE ronda_id = ?");
 
   return {
@@ -106,7 +110,7 @@ export function consultasSessao(
       const s = sessao.get(id) as LinhaSessao | undefined;
       if (!s) return undefined;
       const cps = checkpoints.all(id) as LinhaCheckpoint[];
-      const total = (totalPontos.get(s.ronda_id) as { n: number }).n;
+      const total = (totalPontos.get(s.id) as { n: number }).n;
       const pontos = new Map((posicoes.all(s.ronda_id) as PontoMarcavel[]).map((p) => [p.id, p]));
       return {
         ...s,

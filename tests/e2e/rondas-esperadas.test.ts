@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { agendarRonda, horaUTC } from "../support/dados-esperados.ts";
+import { agendarRonda, horaUTC, semAgendas } from "../support/dados-esperados.ts";
 import { loginAs as entrarEm, expect, newAppContext, newBrowserContext, test } from "../support/fixtures.ts";
 import { apiLogin, type Ponto, pontosDaRonda, type RunningServer, startServer } from "../support/server.ts";
 import { ShellEmulator } from "../support/shell-emulator.ts";
@@ -12,6 +12,7 @@ let deNovo: RunningServer | undefined;
 test.beforeAll(async () => {
   // UTC as the site's zone, so that hours picked from the clock are the wall clock's.
   proprio = await startServer({ env: { ZR_TIMEZONE: "UTC" } });
+  semAgendas(proprio.dbPath);
 });
 
 test.afterAll(async () => {

@@ -7,6 +7,19 @@ export const horaUTC = (t: Date): string => t.toISOString().slice(11, 16);
  * Gives rounds a schedule straight in a test server's database. The schedule and archive columns are
  * added when this schema lacks them (the round editor's change of the schema brings them).
  */
+/**
+ * No round of the test server's database has a schedule (the demo's may have some from their texts),
+ * and no alert their schedules raised at the start is left.
+ */
+export function semAgendas(dbPath: string): void {
+  const db = new Database(dbPath);
+  try {
+    db.exec("UPDATE rondas SET agenda = NULL; DELETE FROM alertas;");
+  } finally {
+    db.close();
+  }
+}
+
 export function agendarRonda(
   dbPath: string,
   rondaId: number,

@@ -40,8 +40,8 @@ export function relogioFalso(inicio: string): RelogioFalso {
 }
 
 /**
- * The schedule and archive columns, added here when this schema lacks them (another change of the
- * schema brings them).
+ * The schedule and archive columns, added here when this schema lacks them, and no round with a
+ * schedule until a test gives one.
  */
 export function garantirColunas(db: DB): void {
   const tem = (tabela: string, coluna: string) =>
