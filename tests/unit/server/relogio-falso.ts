@@ -51,6 +51,8 @@ export function garantirColunas(db: DB): void {
     db.exec("ALTER TABLE rondas ADD COLUMN arquivada INTEGER NOT NULL DEFAULT 0");
   if (!tem("pontos", "arquivado"))
     db.exec("ALTER TABLE pontos ADD COLUMN arquivado INTEGER NOT NULL DEFAULT 0");
+  // The demo's rounds may come with schedules read from their texts: each test gives its own.
+  db.exec("UPDATE rondas SET agenda = NULL");
 }
 
 export function agendar(db: DB, rondaId: number, agenda: unknown, horas?: [string, string]): void {
