@@ -18,6 +18,7 @@ import {
   printPessoasRegistos,
 } from "./pessoas-registos.ts";
 import { measureRedeLenta, orcamentoRedeLenta, printRedeLenta } from "./rede-lenta.ts";
+import { measureEsperadas, orcamentoEsperadas, printEsperadas } from "./rondas-esperadas.ts";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 
@@ -62,6 +63,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
     printPessoasRegistos,
     orcamentoPessoasRegistos,
   ),
+  "rondas-esperadas": bench(() => measureEsperadas(200, 7), printEsperadas, orcamentoEsperadas),
 };
 
 const asked = process.argv.slice(2);

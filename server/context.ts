@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { type Avisos, criarAvisos } from "./avisos.ts";
 import { type CacheTokens, criarCacheTokens } from "./cache-tokens.ts";
 import { criarCofre } from "./cofre.ts";
 import { criarServicoCopias, type ServicoCopias } from "./copias.ts";
@@ -35,6 +36,8 @@ export interface Contexto {
   settings: Settings;
   /** Checked tokens; whatever ends a token or changes its user clears it here. */
   tokens: CacheTokens;
+  /** Raised after every write that went through (the live view and the alerts listen). */
+  avisos: Avisos;
   /**
    * Writes one line to the activity log. Called inside the transaction of the change it records, so
    * that a change rolled back leaves no line and a line never stands for a change that did not happen.
@@ -67,6 +70,7 @@ export function criarContexto(db: DB, settings: Settings, opcoes: OpcoesContexto
     db,
     settings,
     tokens: criarCacheTokens(),
+    avisos: criarAvisos(),
     log,
     definicoes: criarGestorDefinicoes(db, settings, cofre),
     correio: criarCorreio({
@@ -87,6 +91,8 @@ export function quem(request: FastifyRequest): Utilizador {
 }
 
 export const GESTORES: readonly Role[] = ["superadmin", "admin"];
+/** Who follows the rounds: every dashboard role but the guards. */
+export const SUPERVISORES: readonly Role[] = ["superadmin", "admin", "director", "central"];
 
 /**
  * Whose records the caller may read: a guard only their own (the id to filter by), the dashboard

@@ -255,6 +255,25 @@ export const MIGRATIONS: readonly (string | ((db: DB) => void))[] = [
   CREATE INDEX logs_user ON logs(user_id, timestamp);
   CREATE INDEX logs_acao ON logs(acao, timestamp);
   `,
+  // Alerts of expected walks: one per walk and kind, whatever restarts or rereads happen.
+  `
+  CREATE TABLE alertas (
+    id INTEGER PRIMARY KEY,
+    ronda_id INTEGER NOT NULL REFERENCES rondas(id),
+    tipo TEXT NOT NULL CHECK (tipo IN ('nao_iniciada', 'nao_terminada')),
+    janela_inicio TEXT NOT NULL,
+    janela_fim TEXT NOT NULL,
+    sessao_id INTEGER REFERENCES sessoes(id),
+    criado_em TEXT NOT NULL,
+    visto_em TEXT,
+    visto_por INTEGER REFERENCES users(id),
+    comentario TEXT
+  );
+  CREATE UNIQUE INDEX alertas_volta ON alertas(ronda_id, janela_inicio, tipo);
+  CREATE INDEX alertas_criado ON alertas(criado_em);
+  -- When the backend received a passage, beside the read time the phone claims for it.
+  ALTER TABLE checkpoints ADD COLUMN recebido_em TEXT;
+  `,
 ];
 
 export function migrate(db: DB): void {

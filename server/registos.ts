@@ -44,6 +44,8 @@ export const TIPOS_LOG = {
   copia_feita: "Cópia da base de dados",
   copia_falhou: "Cópia da base de dados falhada",
   limpeza: "Limpeza de dados antigos",
+  alertas_criados: "Alertas de rondas",
+  alerta_visto: "Alerta visto",
 } as const;
 
 export type TipoLog = keyof typeof TIPOS_LOG;

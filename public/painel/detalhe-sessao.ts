@@ -113,6 +113,35 @@ export function desenharDetalhe(
         ),
   );
 
+  // Passages that deserve a look, as the backend marks them; none, no card.
+  const marcas = lista(sessao.marcas);
+  const ordem = new Map(checkpoints.map((c, i) => [c.id, i + 1]));
+  const verificar =
+    marcas.length === 0
+      ? null
+      : cartao(
+          "Passagens a verificar",
+          "tituloMarcas",
+          el(
+            "ul",
+            { classe: "lista-dash lista-marcas" },
+            ...marcas.map((m) => {
+              const n = ordem.get(m.checkpoint_id);
+              return el(
+                "li",
+                { classe: "lista-item marca" },
+                el(
+                  "div",
+                  { classe: "lista-corpo" },
+                  el("div", { classe: "lista-titulo" }, n === undefined ? "Ronda" : `Registo #${n}`),
+                  el("div", { classe: "lista-sub" }, texto(m.texto)),
+                ),
+                el("span", { classe: "badge badge-em-curso" }, "A verificar"),
+              );
+            }),
+          ),
+        );
+
   const faltas = cartao(
     "Pontos por registar",
     "tituloPorRegistar",
@@ -191,5 +220,5 @@ export function desenharDetalhe(
         ),
   );
 
-  return [figuras, resumo, passagens, faltas, ocorrencias, nfc];
+  return [figuras, resumo, passagens, ...(verificar ? [verificar] : []), faltas, ocorrencias, nfc];
 }

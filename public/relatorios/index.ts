@@ -5,6 +5,7 @@ import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { badgeArquivo } from "../painel/badges.ts";
+import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
 import {
   criarLista,
   guardarNoEndereco,
@@ -57,10 +58,13 @@ const lista = criarLista<Relatorio>({
   },
 });
 
+const cumprimento = cartaoCumprimento();
+
 function aplicarFiltros(filtros: Record<string, string>): void {
   estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }
 
 const user = requireAuth() ? getUser() : null;
@@ -69,4 +73,5 @@ if (user) {
   ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
   void lista.carregar(estado.pagina);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }

@@ -5,6 +5,7 @@ import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { badgeArquivo, badgeEstado } from "../painel/badges.ts";
+import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
 import {
   criarLista,
   falhaComRetry,
@@ -68,10 +69,13 @@ const lista = criarLista<Sessao>({
   },
 });
 
+const cumprimento = cartaoCumprimento();
+
 function aplicarFiltros(filtros: Record<string, string>): void {
   estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }
 
 /** A session's detail in place of the list; the link back keeps the list's filters and page. */
@@ -112,5 +116,6 @@ if (user) {
   } else {
     void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
     void lista.carregar(estado.pagina);
+    if (vePrevistas()) void cumprimento(estado.filtros);
   }
 }

@@ -117,13 +117,18 @@ export interface OpcoesPedido {
   aoResponder?: (cabecalhos: Headers) => void;
 }
 
+/** The session is cleared and the login replaces this screen. */
+export function sessaoTerminada(): void {
+  limparSessao();
+  // Replaced, not pushed: Back must not return to a page that would only send the user here again.
+  substituirPor(LOGIN);
+}
+
 /** The 401 rule: a refused session ends here and the login opens. True when it applied. */
 export function regra401(resposta: Response): boolean {
   if (resposta.status !== 401) return false;
   terminarPrazo(resposta);
-  limparSessao();
-  // Replaced, not pushed: Back must not return to a page that would only send the user here again.
-  substituirPor(LOGIN);
+  sessaoTerminada();
   return true;
 }
 

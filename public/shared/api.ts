@@ -219,7 +219,7 @@ export interface Pagina<T> {
   total: number | null;
 }
 
-function contagem(valor: unknown): number | null {
+export function contagem(valor: unknown): number | null {
   const n = typeof valor === "string" && /^\d{1,15}$/.test(valor.trim()) ? Number(valor) : valor;
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
@@ -228,7 +228,7 @@ function contagem(valor: unknown): number | null {
  * A page of a list: the rows come as a plain list or under `results`, the count in the
  * `X-Total-Count` header or, failing that, in the body's `total`. After the 401 rule: no rows.
  */
-async function lerPagina<T>(path: string): Promise<Pagina<T>> {
+export async function lerPagina<T>(path: string): Promise<Pagina<T>> {
   let cabecalhos: Headers | null = null;
   const dados = await apiFetch(path, "GET", undefined, {
     aoResponder: (h) => {
@@ -248,7 +248,11 @@ function objeto<T extends object>(dados: unknown): T {
   return (typeof dados === "object" && dados !== null ? dados : {}) as T;
 }
 
-function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: unknown) => boolean): string {
+export function comQuery(
+  path: string,
+  filtros: Filtros | undefined,
+  manter: (valor: unknown) => boolean,
+): string {
   const pares: readonly (readonly [string, unknown])[] = Array.isArray(filtros)
     ? filtros
     : Object.entries(filtros ?? {});
@@ -258,7 +262,7 @@ function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: un
   return texto ? `${path}?${texto}` : path;
 }
 
-const definido = (valor: unknown): boolean => valor !== undefined && valor !== null && valor !== "";
+export const definido = (valor: unknown): boolean => valor !== undefined && valor !== null && valor !== "";
 
 /** The answer's `id` repeated under `chave`; an answer without `id` goes on unchanged. */
 function repetirId<T extends { id?: unknown }>(resposta: T | undefined, chave: string): T | undefined {

@@ -5,6 +5,7 @@ import { distanciaMetros } from "../geo.ts";
 import { corpo, falha, idFlexivel, inteiro, numero, rota, tem, texto } from "../http.ts";
 import { chaveIdempotencia, horaDaPassagem, lerRegistadoEm } from "../reenvio.ts";
 import type { LinhaSessao } from "../sessoes-dados.ts";
+import { instante } from "../time.ts";
 
 const TIPOS_CHECKPOINT = ["nfc", "gps", "manual"] as const;
 const RAIO_PADRAO = 50;
@@ -40,7 +41,7 @@ export function rotasCheckpoints(ctx: Contexto) {
     .prepare("SELECT EXISTS (SELECT 1 FROM sessoes s, json_each(s.pontos) j WHERE s.id = ? AND j.value = ?)")
     .pluck();
   const inserirCheckpoint = db.prepare(
-    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const GUARDADO = "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints";
   const checkpointPorChave = db.prepare(`${GUARDADO} WHERE sessao_id = ? AND chave_idempotencia = ?`);
@@ -147,7 +148,8 @@ export function rotasCheckpoints(ctx: Contexto) {
           let id: number;
           try {
             id = Number(
-              inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
+              inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave, instante())
+                .lastInsertRowid,
             );
           } catch (err) {
             // The same key twice at once: the index lets one through, the other answers with it.

@@ -9,7 +9,10 @@ import { dataNoFuso, lerInstante } from "../time.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db);
+  const dados = consultasSessao(db, {
+    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
+    fuso: ctx.settings.fusoHorario,
+  });
   const fuso = ctx.settings.fusoHorario;
   const FILTRO = `
       WHERE s.estado = 'concluida'

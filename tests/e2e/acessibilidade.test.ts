@@ -135,7 +135,7 @@ const ECRAS: Ecra[] = [
   },
   { name: "configurator", settings: ["app"], abrir: abrirComo("admin.demo", "/app/configurador-nfc") },
   { name: "dashboard home", settings: ["browser"], abrir: abrirComo("admin.demo", "/dashboard/") },
-  ...["/rondas/", "/incidencias/", "/relatorios/", "/nfc-falhas/", "/simular/"].map(
+  ...["/rondas/", "/incidencias/", "/relatorios/", "/nfc-falhas/", "/simular/", "/alertas/"].map(
     (path): Ecra => ({ name: path, settings: ["browser"], abrir: abrirComo("director.demo", path) }),
   ),
   {
@@ -147,6 +147,16 @@ const ECRAS: Ecra[] = [
     name: "/administracao/emails/",
     settings: ["browser"],
     abrir: abrirComo("admin.demo", "/administracao/emails/"),
+  },
+  {
+    // Its event stream keeps the network busy: the page's own mark says when it is in.
+    name: "/ao-vivo/",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await loginAs(server, page, "director.demo");
+      await page.goto("/ao-vivo/");
+      await expect(page.locator("#estadoLigacao")).toHaveText("Em direto");
+    },
   },
   {
     name: "/relatorio-detalhe/",
