@@ -3,7 +3,7 @@ import { finalizarRonda } from "../shared/api.ts";
 import { getToken, limparSessao, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
-import { LOGIN, substituirPor } from "../shared/navegacao.ts";
+import { ECRAS, LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { contarFilaDaSessao, EVENTO_FILA, sincronizarFila } from "../shared/offline-queue.ts";
 import { falhasNFC, linhaDuracao } from "../shared/resumo-ronda.ts";
 import {
@@ -22,7 +22,6 @@ import { dentroDaApp } from "../shared/shell.ts";
 import { isSim, rondaSimulada } from "../shared/sim-data.ts";
 import "./finalizar-ronda.css";
 
-const SELECAO_RONDA = "/app/selecao-ronda";
 /** Long enough to read the closing message before the screen goes. */
 const ESPERA_FECHO_MS = 2500;
 const ESPERA_SIMULACAO_MS = 600;
@@ -70,7 +69,7 @@ function sair(): void {
     limparSessao();
     substituirPor(LOGIN);
   } else {
-    substituirPor(SELECAO_RONDA);
+    substituirPor(ECRAS.selecaoRonda);
   }
 }
 
@@ -105,13 +104,13 @@ async function terminarRonda(): Promise<void> {
 
   if (simMode) {
     limparRonda();
-    setTimeout(() => substituirPor(SELECAO_RONDA), ESPERA_SIMULACAO_MS);
+    setTimeout(() => substituirPor(ECRAS.selecaoRonda), ESPERA_SIMULACAO_MS);
     return;
   }
   const sessaoId = lerSessaoId();
   if (sessaoId === null) {
     // No round is open on this device, so there is nothing to close: back to choosing one.
-    substituirPor(SELECAO_RONDA);
+    substituirPor(ECRAS.selecaoRonda);
     return;
   }
 

@@ -1,16 +1,14 @@
 import { Building2, Check, Clock, LoaderCircle, LogOut, MapPin, Play, TriangleAlert } from "lucide";
 import * as api from "../shared/api.ts";
 import { ApiError, getRondas, mensagemDe, type Ronda, type SessaoAberta } from "../shared/api.ts";
-import { ADMIN_ROLES, formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { ROLES_INICIO_ADMIN, formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
-import { irPara } from "../shared/navegacao.ts";
+import { ECRAS, irPara } from "../shared/navegacao.ts";
 import { gravarSessao, iniciarSimulacao } from "../shared/ronda.ts";
 import { isSim } from "../shared/sim-data.ts";
 import "./selecao-ronda.css";
 
-const RONDA_EM_CURSO = "/app/ronda-em-curso";
-const ADMIN_HOME = "/app/admin-home";
 
 let rondaSelecionada: number | null = null;
 /** The rounds as listed, to name an open session's round. */
@@ -79,7 +77,7 @@ async function iniciarRonda(): Promise<void> {
       window.alert(`Erro ao iniciar ronda: ${mensagemDe(erro)}`);
       return;
     }
-    irPara(RONDA_EM_CURSO);
+    irPara(ECRAS.rondaEmCurso);
     return;
   }
   if (aIniciar) return;
@@ -116,7 +114,7 @@ async function iniciarRonda(): Promise<void> {
     falharInicio(mensagemDe(erro));
     return;
   }
-  irPara(RONDA_EM_CURSO);
+  irPara(ECRAS.rondaEmCurso);
 }
 
 function retomar(): void {
@@ -128,7 +126,7 @@ function retomar(): void {
     window.alert(`Erro ao iniciar ronda: ${mensagemDe(erro)}`);
     return;
   }
-  irPara(RONDA_EM_CURSO);
+  irPara(ECRAS.rondaEmCurso);
 }
 
 /** The open session's round by its name: the refusal's own, else the listed round of that id. */
@@ -222,7 +220,7 @@ function iniciar(): void {
   const user = getUser();
   // Administrators came from their home screen and go back to it; for guards this is where the app starts.
   initBackButton(
-    ADMIN_ROLES.includes(String(user?.role)) ? { onBack: () => irPara(ADMIN_HOME) } : { isRootPage: true },
+    ROLES_INICIO_ADMIN.includes(String(user?.role)) ? { onBack: () => irPara(ECRAS.adminHome) } : { isRootPage: true },
   );
   simMode = isSim();
 
