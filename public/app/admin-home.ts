@@ -1,5 +1,5 @@
 import { ChevronRight, LogOut, Nfc, Play } from "lucide";
-import { ROLES_INICIO_ADMIN, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { getUser, logout, nomeIniciais, ROLES_INICIO_ADMIN, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { porIcone, porId } from "../shared/dom.ts";
 import { ECRAS, substituirPor } from "../shared/navegacao.ts";

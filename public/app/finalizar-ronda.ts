@@ -2,6 +2,7 @@ import { Check, CircleCheck, LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { finalizarRonda } from "../shared/api.ts";
 import { getToken, limparSessao, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { ECRAS, LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { contarFilaDaSessao, EVENTO_FILA, sincronizarFila } from "../shared/offline-queue.ts";
@@ -30,7 +31,6 @@ let simMode = false;
 // Read once on load: the list shown is the list sent.
 let etiquetas: EtiquetaProblema[] = [];
 
-const ecra = porId("ecra");
 const botaoTerminar = porId("btnTerminar", HTMLButtonElement);
 const observacoes = porId("observacoes", HTMLTextAreaElement);
 const fecho = porId("fecho");
@@ -57,9 +57,9 @@ function mostrarTerminada(): void {
   botaoTerminar.removeAttribute("aria-busy");
   botaoTerminar.classList.add("fim-terminado");
   preencher(botaoTerminar, icone(Check), "Ronda Terminada");
-  fecho.hidden = false;
   // Nothing under the closing layer can be reached while the screen goes.
-  ecra.inert = true;
+  if (fecho.hidden) abrirCamada(fecho);
+  fecho.hidden = false;
   porId("caixaFecho").focus();
 }
 

@@ -1,6 +1,6 @@
 import { Eye, LockKeyhole, User } from "lucide";
 import { login, mensagemDe, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
-import { ROLES_INICIO_ADMIN, getToken, getUser, limparSessao, masterOk, setSession } from "../shared/auth.ts";
+import { getToken, getUser, limparSessao, masterOk, ROLES_INICIO_ADMIN, setSession } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { APP_VERSION, SITE_URL } from "../shared/config.ts";
 import { porIcone, porId } from "../shared/dom.ts";

@@ -1,7 +1,15 @@
 import { Check, type IconNode, MapPin, Nfc, TriangleAlert, WifiOff, X } from "lucide";
-import { cancelarSessao, getPontosDaRonda, getRondas, getSessao, listaDePontos, type Ponto } from "../shared/api.ts";
+import {
+  cancelarSessao,
+  getPontosDaRonda,
+  getRondas,
+  getSessao,
+  listaDePontos,
+  type Ponto,
+} from "../shared/api.ts";
 import { requireAuth } from "../shared/auth.ts";
 import { initBackButton, mostrarToast } from "../shared/back-button.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { ECRAS, irPara, substituirPor } from "../shared/navegacao.ts";
 import { carregarFila, contarFila, EVENTO_FILA } from "../shared/offline-queue.ts";
@@ -36,7 +44,6 @@ import {
 } from "./validacao-ponto.ts";
 import "./ronda-em-curso.css";
 
-
 /** The NFC mark struck through: a point registered without its tag. */
 const NfcOff: IconNode = [...Nfc, ["path", { d: "m2 2 20 20" }]];
 
@@ -60,15 +67,19 @@ function pontoCorrente(): Ponto | null {
   return pontos[pontoAtual] ?? null;
 }
 
+/** The layer of each open modal, to close it by. */
+const camadas = new Map<HTMLElement, () => void>();
+
 function abrirModal(modal: HTMLElement, foco: HTMLElement): void {
+  if (modal.hidden) camadas.set(modal, abrirCamada(modal));
   modal.hidden = false;
-  ecra.inert = true;
   foco.focus();
 }
 
 function fecharModalDe(modal: HTMLElement): void {
   modal.hidden = true;
-  if (modalPonto.hidden && modalCancelar.hidden) ecra.inert = false;
+  camadas.get(modal)?.();
+  camadas.delete(modal);
 }
 
 function fecharModal(): void {
