@@ -21,13 +21,18 @@ export function irPara(endereco: string): void {
 
 /**
  * Opens a screen as the browser would: the address, the page's body, then its module imported afresh
- * (`pagina` is the path under public/ without extension, e.g. `nfc-falhas/index`); waits for its first reads.
+ * (`pagina` is the path under public/ without extension, e.g. `nfc-falhas/index`); waits for its first
+ * reads, unless `semEsperar` (a test that looks at the screen half-way through them).
  */
-export async function abrirEcra(pagina: string, endereco: string): Promise<void> {
+export async function abrirEcra(
+  pagina: string,
+  endereco: string,
+  { semEsperar = false } = {},
+): Promise<void> {
   irPara(endereco);
   const doc = new DOMParser().parseFromString(htmlDe(pagina), "text/html");
   document.body.replaceWith(document.importNode(doc.body, true));
   vi.resetModules();
   await import(/* @vite-ignore */ resolve(PUBLIC, `${pagina}.ts`));
-  await assentar();
+  if (!semEsperar) await assentar();
 }
