@@ -470,8 +470,11 @@ describe("the modal Ronda em curso", () => {
 
   it("Cancelar hides it and gives the button back; a new start asks the backend again", async () => {
     await abrirModal();
+    expect(document.getElementById("ecra")?.inert).toBe(true);
     (document.getElementById("btnCancelar") as HTMLButtonElement).click();
     expect(modal().hidden).toBe(true);
+    expect(document.getElementById("ecra")?.inert).toBe(false);
+    expect(document.activeElement).toBe(botao());
     expect(botao().disabled).toBe(false);
     expect(botao().textContent).toBe("Iniciar ronda");
     expect(marcados()).toEqual([cartao("Ronda Interior nº 1")]);
