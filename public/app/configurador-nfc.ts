@@ -59,6 +59,9 @@ let modoAtual: Modo = "nfc-gps";
 
 /** The rows of the last load, built once and reused by every filter and keystroke. */
 let linhas = new Map<Ponto, HTMLLIElement>();
+/** The place each row shows, and each place's position in the list of the last load. */
+const pontoDaLinha = new WeakMap<Element, Ponto>();
+let ordem = new Map<Ponto, number>();
 /** Moves with every choice of point: a position that arrives for an earlier choice is not held. */
 let escolha = 0;
 
@@ -149,6 +152,7 @@ function linhaDe(ponto: Ponto): HTMLLIElement {
   if (!linha) {
     linha = criarLinha(ponto);
     linhas.set(ponto, linha);
+    pontoDaLinha.set(linha, ponto);
   }
   marcarEscolhida(linha, ponto.nome);
   return linha;
@@ -164,19 +168,55 @@ function marcarEscolhidas(): void {
 /** Moves with every drawing: the batches of an earlier one stop. */
 let desenho = 0;
 
+/**
+ * Brings the list to `alvo` (places in the list's order) from what it shows now: rows that stay are
+ * left alone, rows that go are removed, rows that come are inserted (each built once per load). A
+ * keystroke at 10,000 places touches only the rows that change, at most `limite` of them at once; the
+ * rest follow in later batches.
+ */
+function reconciliar(alvo: readonly Ponto[], este: number): void {
+  let i = 0;
+  let atual = ui.lista.firstElementChild;
+  const passo = (limite: number): void => {
+    if (este !== desenho) return;
+    for (let feitas = 0; feitas < limite; ) {
+      const ponto = alvo[i];
+      if (ponto === undefined) break;
+      const mostrado = atual ? pontoDaLinha.get(atual) : undefined;
+      if (atual && mostrado === ponto) {
+        atual = atual.nextElementSibling;
+        i++;
+        continue;
+      }
+      const antes = mostrado === undefined ? undefined : ordem.get(mostrado);
+      if (atual && (antes === undefined || antes < (ordem.get(ponto) ?? 0))) {
+        // Shown before the next place wanted, or from an earlier load: it is not wanted.
+        const seguinte = atual.nextElementSibling;
+        atual.remove();
+        atual = seguinte;
+      } else {
+        ui.lista.insertBefore(linhaDe(ponto), atual);
+        i++;
+      }
+      feitas++;
+    }
+    if (i >= alvo.length && atual) {
+      // Everything after the last place wanted goes at once.
+      const resto = document.createRange();
+      resto.setStartBefore(atual);
+      resto.setEndAfter(ui.lista.lastChild as Node);
+      resto.deleteContents();
+      atual = null;
+    }
+    if (i < alvo.length) setTimeout(() => passo(LOTE), 0);
+  };
+  passo(PRIMEIRO_LOTE);
+}
+
 export function renderizarPontos(): void {
   const visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
-  const este = ++desenho;
-  ui.lista.replaceChildren(...visiveis.slice(0, PRIMEIRO_LOTE).map(linhaDe));
   ui.vazio.hidden = visiveis.length > 0;
-  let feitos = PRIMEIRO_LOTE;
-  const continuar = (): void => {
-    if (este !== desenho) return;
-    ui.lista.append(...visiveis.slice(feitos, feitos + LOTE).map(linhaDe));
-    feitos += LOTE;
-    if (feitos < visiveis.length) setTimeout(continuar, 0);
-  };
-  if (feitos < visiveis.length) setTimeout(continuar, 0);
+  reconciliar(visiveis, ++desenho);
 }
 
 /** Bound to typing in the search field. */
@@ -190,6 +230,7 @@ export async function carregarPontos(): Promise<void> {
   todosOsPontos = pontosDaResposta(resposta);
   pontosUnicos = pontosUnicosDe(todosOsPontos);
   linhas = new Map();
+  ordem = new Map(pontosUnicos.map((ponto, i) => [ponto, i]));
   ui.progresso.textContent = textoProgresso(contarConfigurados(pontosUnicos), pontosUnicos.length);
   renderizarPontos();
 }

@@ -62,15 +62,30 @@ function pontoCorrente(): Ponto | null {
   return pontos[pontoAtual] ?? null;
 }
 
+/**
+ * What a modal makes inert: the whole screen but the done list, whose rows hold nothing to reach or
+ * press. Switching `inert` restyles all that lies under it, so on the screen itself a long round's rows
+ * would make every confirmation slower.
+ */
+const seccaoFeitos = porId("seccaoFeitos");
+const partesInertes = [...ecra.children].flatMap((parte) =>
+  parte.contains(seccaoFeitos) ? [...parte.children].filter((filho) => filho !== seccaoFeitos) : [parte],
+) as HTMLElement[];
+
+function definirInerte(inerte: boolean): void {
+  for (const parte of partesInertes) parte.inert = inerte;
+}
+
 function abrirModal(modal: HTMLElement, foco: HTMLElement): void {
   modal.hidden = false;
-  ecra.inert = true;
-  foco.focus();
+  definirInerte(true);
+  // The sheet is fixed on the screen: nothing to scroll to, so no layout forced here.
+  foco.focus({ preventScroll: true });
 }
 
 function fecharModalDe(modal: HTMLElement): void {
   modal.hidden = true;
-  if (modalPonto.hidden && modalCancelar.hidden) ecra.inert = false;
+  if (modalPonto.hidden && modalCancelar.hidden) definirInerte(false);
 }
 
 function fecharModal(): void {
@@ -106,8 +121,12 @@ function confirmarPontoOk(): void {
   if (!confirmar(true)) return;
   juntarFeito();
   atualizarUI();
-  // The button that had the focus is gone with the modal: the guard goes on from the new point.
-  porId("pontoNome").focus();
+  // The button that had the focus is gone with the modal: the guard goes on from the new point. In the
+  // next frame, whose layout scrolls it into view, rather than a layout forced now.
+  requestAnimationFrame(() => {
+    // A modal opened since (the next tag already read) keeps the focus it took.
+    if (modalPonto.hidden && modalCancelar.hidden) porId("pontoNome").focus();
+  });
 }
 
 function confirmarPontoIncidencia(): void {

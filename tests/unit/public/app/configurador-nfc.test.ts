@@ -203,14 +203,33 @@ describe("opening", () => {
     expect(linhas().at(-1)).toBe("Lugar 249 | Sem GPS | Por configurar");
 
     const pesquisa = $("pesquisa") as HTMLInputElement;
-    pesquisa.value = "";
-    pesquisa.dispatchEvent(new Event("input"));
-    expect(linhas()).toHaveLength(100);
-    pesquisa.value = "lugar 2";
-    pesquisa.dispatchEvent(new Event("input"));
+    const procurar = (texto: string) => {
+      pesquisa.value = texto;
+      pesquisa.dispatchEvent(new Event("input"));
+    };
+    const elementos = () => [...document.querySelectorAll("#listaPontos > li")];
+    const antes = elementos();
+    procurar("lugar 2");
     await assentar();
     expect(linhas()).toHaveLength(50);
     expect(linhas().every((l) => l.startsWith("Lugar 2"))).toBe(true);
+    // The rows that stay are the ones drawn before: filtered, not built again.
+    expect(elementos().every((e) => antes.includes(e))).toBe(true);
+
+    procurar("");
+    expect(linhas()).toHaveLength(150);
+    await assentar();
+    expect(linhas()).toHaveLength(250);
+    expect(linhas().at(-1)).toBe("Lugar 249 | Sem GPS | Por configurar");
+    expect(elementos()).toEqual(antes);
+
+    // A search while the earlier drawing is still in batches: only the search's rows stay.
+    procurar("lugar 0");
+    procurar("");
+    procurar("lugar 1");
+    await assentar();
+    expect(linhas()).toHaveLength(100);
+    expect(linhas().every((l) => l.startsWith("Lugar 1"))).toBe(true);
   });
 
   it("shows names as text, never as markup", async () => {
