@@ -11,8 +11,12 @@ export interface ConfiguradorFigures {
   parseMs: number;
   primeiraMs: number;
   completaMs: number;
+  /** Keystroke to the next drawn frame: median and slowest. */
   teclaMs: number;
   teclaMaxMs: number;
+  /** What a keystroke costs the frame it lands in: the handler, then the style and layout it leaves. */
+  trabalhoMs: number;
+  trabalhoMaxMs: number;
 }
 
 const LUGAR = [
@@ -61,6 +65,16 @@ type JanelaDeBench = Window & { __zrBench?: Marcas };
  * building the first rows) and to the frame after its last row, and from a keystroke in the search to the next drawn frame. Both against the time to
  * parse the same JSON in the same page.
  */
+export async function measureConfiguradores(
+  lugares: readonly number[],
+  aberturas = 5,
+): Promise<ConfiguradorFigures[]> {
+  const figuras: ConfiguradorFigures[] = [];
+  // Each place is two records (two rounds visit it).
+  for (const n of lugares) figuras.push(await measureConfigurador(n * 2, aberturas));
+  return figuras;
+}
+
 export async function measureConfigurador(registos = 5000, aberturas = 7): Promise<ConfiguradorFigures> {
   const { ensureBuilt } = await import("../server/build.ts");
   await ensureBuilt();
@@ -145,17 +159,22 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
     // Typing a place's name letter by letter, then taking it back: each change renders the list again.
     const texto = "escadas 1";
     const passos = [...texto].map((_, i) => texto.slice(0, i + 1));
-    const teclas = await page.evaluate(async (valores) => {
+    const { teclas, trabalhos } = await page.evaluate(async (valores) => {
       const campo = document.getElementById("pesquisa") as HTMLInputElement;
-      const tempos: number[] = [];
+      const teclas: number[] = [];
+      const trabalhos: number[] = [];
       for (const valor of [...valores, ...valores.slice(0, -1).reverse(), ""]) {
         const inicio = performance.now();
         campo.value = valor;
         campo.dispatchEvent(new Event("input", { bubbles: true }));
+        void document.body.offsetHeight;
+        trabalhos.push(performance.now() - inicio);
         await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-        tempos.push(performance.now() - inicio);
+        teclas.push(performance.now() - inicio);
+        // The next letter comes once the earlier one's batches are done, as a typist's would a frame later.
+        await new Promise<void>((done) => setTimeout(done, 50));
       }
-      return tempos;
+      return { teclas, trabalhos };
     }, passos);
 
     return {
@@ -166,6 +185,8 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
       completaMs: percentil(completas, 50, 2),
       teclaMs: percentil(teclas, 50, 2),
       teclaMaxMs: Number(Math.max(...teclas).toFixed(2)),
+      trabalhoMs: percentil(trabalhos, 50, 2),
+      trabalhoMaxMs: Number(Math.max(...trabalhos).toFixed(2)),
     };
   } finally {
     await browser.close();
@@ -173,27 +194,56 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
   }
 }
 
-export function printConfigurador(r: ConfiguradorFigures): void {
-  const razao = (ms: number) => (r.parseMs > 0 ? `${(ms / r.parseMs).toFixed(1)}x` : "-");
-  printTable(
-    `Configurator over ${r.registos} point records (${r.lugares} places), headless Chromium, medians; ratio to parsing the same JSON`,
-    ["step", "ms", "ratio to JSON parse"],
-    [
-      ["parse the records' JSON", r.parseMs, "1.0x"],
-      ["answer to first drawn list", r.primeiraMs, razao(r.primeiraMs)],
-      ["answer to every row in the list", r.completaMs, razao(r.completaMs)],
-      ["one search keystroke to next frame", r.teclaMs, razao(r.teclaMs)],
-      ["slowest keystroke of the word", r.teclaMaxMs, razao(r.teclaMaxMs)],
-    ],
-  );
+/** One frame at 60 Hz. */
+const FRAME_MS = 16.7;
+
+export function printConfigurador(figuras: ConfiguradorFigures[]): void {
+  for (const r of figuras) {
+    const razao = (ms: number) => (r.parseMs > 0 ? `${(ms / r.parseMs).toFixed(1)}x` : "-");
+    const meta = (ms: number) => [`<= ${FRAME_MS}`, ms <= FRAME_MS ? "pass" : "FAIL"];
+    printTable(
+      `Configurator over ${r.lugares} places (${r.registos} point records), headless Chromium, medians; ` +
+        "ratio to parsing the same JSON in the same page",
+      ["step", "ms", "ratio to JSON parse", "goal ms", "result"],
+      [
+        ["parse the records' JSON", r.parseMs, "1.0x", "-", "-"],
+        ["answer to first drawn list", r.primeiraMs, razao(r.primeiraMs), "-", "-"],
+        ["answer to every row in the list", r.completaMs, razao(r.completaMs), "-", "-"],
+        ["search keystroke to next frame, median", r.teclaMs, razao(r.teclaMs), ...meta(r.teclaMs)],
+        ["slowest keystroke to next frame", r.teclaMaxMs, razao(r.teclaMaxMs), "-", "-"],
+        [
+          "keystroke's work in its frame (handler + style + layout), median",
+          r.trabalhoMs,
+          razao(r.trabalhoMs),
+          ...meta(r.trabalhoMs),
+        ],
+        [
+          "slowest keystroke's work in its frame",
+          r.trabalhoMaxMs,
+          razao(r.trabalhoMaxMs),
+          ...meta(r.trabalhoMaxMs),
+        ],
+      ],
+    );
+  }
 }
 
-export function orcamentoConfigurador(r: ConfiguradorFigures): LinhaOrcamento[] {
-  return [
-    linha("configurador", `search keystroke to next frame, ${r.registos} records, median`, r.teclaMs, "ms", {
-      limite: 16.7,
-      menor: true,
-      texto: "≤ one frame (16.7 ms)",
-    }),
-  ];
+export function orcamentoConfigurador(figuras: ConfiguradorFigures[]): LinhaOrcamento[] {
+  const umFrame = { limite: FRAME_MS, menor: true, texto: `≤ one frame (${FRAME_MS} ms)` };
+  return figuras.flatMap((r) => [
+    linha(
+      "configurador",
+      `search keystroke to next frame, ${r.lugares} places, median`,
+      r.teclaMs,
+      "ms",
+      umFrame,
+    ),
+    linha(
+      "configurador",
+      `slowest keystroke's work in its frame (handler + layout), ${r.lugares} places`,
+      r.trabalhoMaxMs,
+      "ms",
+      umFrame,
+    ),
+  ]);
 }

@@ -1,17 +1,18 @@
 import { resolve } from "node:path";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
-import { measureConfigurador, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
+import { measureConfiguradores, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
 import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
 import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
 import { measureFoto, orcamentoFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.ts";
 import { measureListas, orcamentoListas, printListas } from "./listas-supervisao.ts";
 import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
-import { measurePages, orcamentoPaginas, printPageSizes } from "./page-sizes.ts";
+import { measurePesos, orcamentoPaginas, printPesos } from "./page-sizes.ts";
 import { measureRedeLenta, orcamentoRedeLenta, printRedeLenta } from "./rede-lenta.ts";
 
-const DIST = resolve(import.meta.dirname, "../dist");
+// The site the benches serve and weigh: the build, or another one named by the server's own setting.
+const DIST = resolve(process.env.ZR_SITE_DIR ?? resolve(import.meta.dirname, "../dist"));
 
 /** A bench measures, prints its own figures, and answers its lines of the budget table. */
 function bench<T>(
@@ -32,9 +33,9 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
     async () => {
       const { ensureBuilt } = await import("../server/build.ts");
       await ensureBuilt();
-      return measurePages(DIST);
+      return measurePesos(DIST);
     },
-    printPageSizes,
+    printPesos,
     orcamentoPaginas,
   ),
   checkpoints: bench(() => loadCheckpoints(64, 5, 3), printCheckpointLoad, orcamentoCheckpoints),
@@ -45,7 +46,11 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   "foto-escolhida": bench(() => measureFoto(10), printFoto, orcamentoFoto),
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
-  configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
+  configurador: bench(
+    () => measureConfiguradores([5000, 10_000], 5),
+    printConfigurador,
+    orcamentoConfigurador,
+  ),
 };
 
 const asked = process.argv.slice(2);

@@ -179,36 +179,28 @@ function reconciliar(alvo: readonly Ponto[], este: number): void {
   let atual = ui.lista.firstElementChild;
   const passo = (limite: number): void => {
     if (este !== desenho) return;
-    for (let feitas = 0; feitas < limite; ) {
+    for (let feitas = 0; feitas < limite && (atual || i < alvo.length); ) {
       const ponto = alvo[i];
-      if (ponto === undefined) break;
       const mostrado = atual ? pontoDaLinha.get(atual) : undefined;
-      if (atual && mostrado === ponto) {
+      if (atual && ponto !== undefined && mostrado === ponto) {
         atual = atual.nextElementSibling;
         i++;
         continue;
       }
       const antes = mostrado === undefined ? undefined : ordem.get(mostrado);
-      if (atual && (antes === undefined || antes < (ordem.get(ponto) ?? 0))) {
-        // Shown before the next place wanted, or from an earlier load: it is not wanted.
+      if (atual && (ponto === undefined || antes === undefined || antes < (ordem.get(ponto) ?? 0))) {
+        // Past the last place wanted, shown before the next one, or from an earlier load: it goes.
+        // One row at a time: removing thousands of rows at once costs a long frame.
         const seguinte = atual.nextElementSibling;
         atual.remove();
         atual = seguinte;
-      } else {
+      } else if (ponto !== undefined) {
         ui.lista.insertBefore(linhaDe(ponto), atual);
         i++;
       }
       feitas++;
     }
-    if (i >= alvo.length && atual) {
-      // Everything after the last place wanted goes at once.
-      const resto = document.createRange();
-      resto.setStartBefore(atual);
-      resto.setEndAfter(ui.lista.lastChild as Node);
-      resto.deleteContents();
-      atual = null;
-    }
-    if (i < alvo.length) setTimeout(() => passo(LOTE), 0);
+    if (atual || i < alvo.length) setTimeout(() => passo(LOTE), 0);
   };
   passo(PRIMEIRO_LOTE);
 }
