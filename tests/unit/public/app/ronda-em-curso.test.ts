@@ -298,6 +298,23 @@ describe("opening the screen", () => {
 });
 
 describe("confirming a point", () => {
+  it("the open modal leaves every control under it out of reach, the done list aside, and gives it all back", async () => {
+    await abrir();
+    await lerTag();
+    const inerte = (id: string) => elemento(id).closest("[inert]") !== null;
+    for (const id of ["btnCancelarRonda", "btnProblema", "pontoNome", "offlineBar"])
+      expect(inerte(id), id).toBe(true);
+    expect(inerte("btnTudoOk")).toBe(false);
+    // Nothing on it to reach: left out, so that switching inert does not restyle a long round's rows.
+    expect(inerte("listaFeitos")).toBe(false);
+    expect(document.activeElement?.id).toBe("btnTudoOk");
+    clicar("btnTudoOk");
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+    expect(inerte("listaFeitos")).toBe(false);
+    // The point's name takes the focus in the next frame.
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe("pontoNome"));
+  });
+
   it("two quick reads of one tag: after Tudo OK on the first, the second answer leaves the next point alone", async () => {
     await abrir();
     ponte.ler(TAG_P1);
