@@ -10,7 +10,6 @@ export interface ConfiguradorFigures {
   lugares: number;
   parseMs: number;
   primeiraMs: number;
-  completaMs: number;
   /** Keystroke to the next drawn frame: median and slowest. */
   teclaMs: number;
   teclaMaxMs: number;
@@ -56,14 +55,14 @@ export function pontosDeBench(n: number): unknown[] {
   });
 }
 
-type Marcas = { resposta?: number; desenhada?: number; completa?: number };
+type Marcas = { resposta?: number; desenhada?: number };
 type JanelaDeBench = Window & { __zrBench?: Marcas };
 
 /**
  * The configurator in headless Chromium over `registos` records served in place of the backend's list:
  * from the list's answer to the first drawn frame of the list (reading the body, merging, sorting and
- * building the first rows) and to the frame after its last row, and from a keystroke in the search to the next drawn frame. Both against the time to
- * parse the same JSON in the same page.
+ * building the first rows), and from a keystroke in the search to the next drawn frame and to the
+ * style and layout it leaves; all against the time to parse the same JSON in the same page.
  */
 export async function measureConfiguradores(
   lugares: readonly number[],
@@ -90,10 +89,10 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
     });
     await installShellEmulatorIn(context, {});
     await context.addInitScript(
-      ([t, u, total]) => {
+      ([t, u]) => {
         localStorage.setItem("zr_token", t);
         localStorage.setItem("zr_user", u);
-        const marcas: { resposta?: number; desenhada?: number; completa?: number } = {};
+        const marcas: { resposta?: number; desenhada?: number } = {};
         (window as JanelaDeBench).__zrBench = marcas;
         const original = window.fetch.bind(window);
         window.fetch = async (...args) => {
@@ -104,29 +103,21 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
         document.addEventListener("DOMContentLoaded", () => {
           const lista = document.getElementById("listaPontos");
           if (!lista) return;
-          // Marked at the frame after the first rows, and after the last, came in. No named local
-          // functions here: the script runs as text in the page, without the bundler's helpers.
-          let primeira = true;
+          // Marked at the frame after the first rows came in. No named local functions here: the
+          // script runs as text in the page, without the bundler's helpers.
           const observador = new MutationObserver(() => {
-            for (const chave of ["desenhada", "completa"] as const) {
-              const chegou =
-                chave === "desenhada"
-                  ? primeira && lista.childElementCount > 0
-                  : lista.childElementCount >= total;
-              if (!chegou) continue;
-              if (chave === "desenhada") primeira = false;
-              else observador.disconnect();
-              requestAnimationFrame(() =>
-                setTimeout(() => {
-                  marcas[chave] = performance.now();
-                }, 0),
-              );
-            }
+            if (lista.childElementCount === 0) return;
+            observador.disconnect();
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                marcas.desenhada = performance.now();
+              }, 0),
+            );
           });
           observador.observe(lista, { childList: true });
         });
       },
-      [token, JSON.stringify(user), lugares] as const,
+      [token, JSON.stringify(user)] as const,
     );
     await context.route("**/api/pontos", (route) =>
       route.fulfill({ status: 200, contentType: "application/json", body: corpo }),
@@ -134,16 +125,14 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
     const page = await context.newPage();
 
     const primeiras: number[] = [];
-    const completas: number[] = [];
     for (let i = 0; i < aberturas; i++) {
       await page.goto("/app/configurador-nfc");
       const marcas = await page.waitForFunction(() => {
         const m = (window as JanelaDeBench).__zrBench;
-        return m?.completa !== undefined && m.desenhada !== undefined && m.resposta !== undefined ? m : null;
+        return m?.desenhada !== undefined && m.resposta !== undefined ? m : null;
       });
       const m = (await marcas.jsonValue()) as Required<Marcas>;
       primeiras.push(m.desenhada - m.resposta);
-      completas.push(m.completa - m.resposta);
     }
 
     const parse = await page.evaluate((texto) => {
@@ -182,7 +171,6 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
       lugares,
       parseMs: percentil(parse, 50, 2),
       primeiraMs: percentil(primeiras, 50, 2),
-      completaMs: percentil(completas, 50, 2),
       teclaMs: percentil(teclas, 50, 2),
       teclaMaxMs: Number(Math.max(...teclas).toFixed(2)),
       trabalhoMs: percentil(trabalhos, 50, 2),
@@ -208,7 +196,6 @@ export function printConfigurador(figuras: ConfiguradorFigures[]): void {
       [
         ["parse the records' JSON", r.parseMs, "1.0x", "-", "-"],
         ["answer to first drawn list", r.primeiraMs, razao(r.primeiraMs), "-", "-"],
-        ["answer to every row in the list", r.completaMs, razao(r.completaMs), "-", "-"],
         ["search keystroke to next frame, median", r.teclaMs, razao(r.teclaMs), ...meta(r.teclaMs)],
         ["slowest keystroke to next frame", r.teclaMaxMs, razao(r.teclaMaxMs), "-", "-"],
         [

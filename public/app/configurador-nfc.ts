@@ -59,9 +59,9 @@ let modoAtual: Modo = "nfc-gps";
 
 /** The rows of the last load, built once and reused by every filter and keystroke. */
 let linhas = new Map<Ponto, HTMLLIElement>();
-/** The place each row shows, and each place's position in the list of the last load. */
-const pontoDaLinha = new WeakMap<Element, Ponto>();
-let ordem = new Map<Ponto, number>();
+/** The places the filter and the search let through, and how many of them have rows on the page. */
+let visiveis: Ponto[] = [];
+let mostrados = 0;
 /** Moves with every choice of point: a position that arrives for an earlier choice is not held. */
 let escolha = 0;
 
@@ -95,9 +95,11 @@ function marcar(botoes: readonly HTMLButtonElement[], chave: "filtro" | "modo", 
 
 // List
 
-/** Rows drawn at once; the rest follow in batches, so a large site shows its first screen without waiting. */
-const PRIMEIRO_LOTE = 100;
-const LOTE = 400;
+/**
+ * Rows on the page at first, and each time the list's end nears the screen. A site of 10,000 places
+ * keeps a few hundred rows at most, so a keystroke lays out a short list, not every place.
+ */
+const LOTE = 100;
 
 /** One row, copied for every place: cheaper than building each from scratch. */
 const MOLDE = el(
@@ -152,7 +154,6 @@ function linhaDe(ponto: Ponto): HTMLLIElement {
   if (!linha) {
     linha = criarLinha(ponto);
     linhas.set(ponto, linha);
-    pontoDaLinha.set(linha, ponto);
   }
   marcarEscolhida(linha, ponto.nome);
   return linha;
@@ -165,50 +166,46 @@ function marcarEscolhidas(): void {
   }
 }
 
-/** Moves with every drawing: the batches of an earlier one stop. */
-let desenho = 0;
+/** The list's last row, watched: near the screen, the next rows join. */
+const fimDaLista =
+  typeof IntersectionObserver === "function"
+    ? new IntersectionObserver(
+        (entradas) => {
+          if (entradas.some((e) => e.isIntersecting)) juntarLinhas();
+        },
+        { root: ui.lista.closest(".app-body"), rootMargin: "0px 0px 800px 0px" },
+      )
+    : null;
 
-/**
- * Brings the list to `alvo` (places in the list's order) from what it shows now: rows that stay are
- * left alone, rows that go are removed, rows that come are inserted (each built once per load). A
- * keystroke at 10,000 places touches only the rows that change, at most `limite` of them at once; the
- * rest follow in later batches.
- */
-function reconciliar(alvo: readonly Ponto[], este: number): void {
-  let i = 0;
-  let atual = ui.lista.firstElementChild;
-  const passo = (limite: number): void => {
-    if (este !== desenho) return;
-    for (let feitas = 0; feitas < limite && (atual || i < alvo.length); ) {
-      const ponto = alvo[i];
-      const mostrado = atual ? pontoDaLinha.get(atual) : undefined;
-      if (atual && ponto !== undefined && mostrado === ponto) {
-        atual = atual.nextElementSibling;
-        i++;
-        continue;
-      }
-      const antes = mostrado === undefined ? undefined : ordem.get(mostrado);
-      if (atual && (ponto === undefined || antes === undefined || antes < (ordem.get(ponto) ?? 0))) {
-        // Past the last place wanted, shown before the next one, or from an earlier load: it goes.
-        // One row at a time: removing thousands of rows at once costs a long frame.
-        const seguinte = atual.nextElementSibling;
-        atual.remove();
-        atual = seguinte;
-      } else if (ponto !== undefined) {
-        ui.lista.insertBefore(linhaDe(ponto), atual);
-        i++;
-      }
-      feitas++;
-    }
-    if (atual || i < alvo.length) setTimeout(() => passo(LOTE), 0);
-  };
-  passo(PRIMEIRO_LOTE);
+function vigiarFim(): void {
+  if (!fimDaLista) return;
+  fimDaLista.disconnect();
+  const ultima = ui.lista.lastElementChild;
+  if (ultima && mostrados < visiveis.length) fimDaLista.observe(ultima);
+}
+
+/** The next rows of the places let through; without a way to watch the list's end, all of them in turns. */
+function juntarLinhas(): void {
+  if (mostrados >= visiveis.length) return;
+  ui.lista.append(...visiveis.slice(mostrados, mostrados + LOTE).map(linhaDe));
+  mostrados = Math.min(visiveis.length, mostrados + LOTE);
+  if (fimDaLista) vigiarFim();
+  else if (mostrados < visiveis.length) {
+    const estes = visiveis;
+    setTimeout(() => {
+      if (estes === visiveis) juntarLinhas();
+    }, 0);
+  }
 }
 
 export function renderizarPontos(): void {
-  const visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
+  visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
   ui.vazio.hidden = visiveis.length > 0;
-  reconciliar(visiveis, ++desenho);
+  mostrados = 0;
+  // The rows are built once per load and moved, not built again for each keystroke.
+  ui.lista.replaceChildren();
+  juntarLinhas();
+  vigiarFim();
 }
 
 /** Bound to typing in the search field. */
@@ -222,7 +219,6 @@ export async function carregarPontos(): Promise<void> {
   todosOsPontos = pontosDaResposta(resposta);
   pontosUnicos = pontosUnicosDe(todosOsPontos);
   linhas = new Map();
-  ordem = new Map(pontosUnicos.map((ponto, i) => [ponto, i]));
   ui.progresso.textContent = textoProgresso(contarConfigurados(pontosUnicos), pontosUnicos.length);
   renderizarPontos();
 }
