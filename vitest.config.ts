@@ -25,6 +25,9 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
+          // Each login hashes with scrypt; on a machine shared by several test runs 5 s is too close.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: [
             "tests/unit/server/**/*.test.ts",
             "tests/unit/support/**/*.test.ts",

@@ -8,6 +8,8 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     timeout?: number;
+    /** Each request made afresh from the last one (here: a new body). */
+    requests?: { setupRequest?: (request: { body?: string }) => { body?: string } }[];
   }
 
   interface Histogram {
@@ -34,6 +36,13 @@ declare module "autocannon" {
     statusCodeStats: Record<string, { count: number }>;
   }
 
+  interface Instance {
+    /** Ends the run now; the callback then gets the figures so far. */
+    stop(): void;
+  }
+
+  // The promise form last: it is the one that ReturnType<typeof autocannon> reads.
+  function autocannon(options: Options, done: (err: Error | null, result: Result) => void): Instance;
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;
 }

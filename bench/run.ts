@@ -1,8 +1,10 @@
 import { resolve } from "node:path";
+import { measureAtaques, orcamentoAtaques, printAtaques } from "./ataques.ts";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
 import { measureConfiguradores, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
 import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
+import { measureCopia, orcamentoCopia, printCopia } from "./copia.ts";
 import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
 import { measureFoto, orcamentoFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.ts";
@@ -51,6 +53,8 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
     printConfigurador,
     orcamentoConfigurador,
   ),
+  copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
+  ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),
 };
 
 const asked = process.argv.slice(2);

@@ -22,7 +22,11 @@ export async function recusaEnderecoPublico(settings: Settings, db: DB): Promise
   if (settings.seed === "demo") {
     return `${onde} e ZR_SEED=demo cria contas de demonstração: define ZR_SEED=none.`;
   }
-  if (settings.masterWord === DEFAULT_MASTER_WORD) {
+  // A word set on the settings screen counts too, when it is the demo's one again.
+  const palavraDemo = settings.masterWordHash
+    ? await verifyPassword(DEFAULT_MASTER_WORD, settings.masterWordHash)
+    : settings.masterWord === DEFAULT_MASTER_WORD;
+  if (palavraDemo) {
     return `${onde} e a palavra mestre é a de demonstração: define ZR_MASTER_WORD.`;
   }
   const porUsername = db.prepare("SELECT password_hash FROM users WHERE username = ? AND ativo = 1").pluck();

@@ -1,6 +1,10 @@
 import type { FastifyRequest } from "fastify";
 import { type CacheTokens, criarCacheTokens } from "./cache-tokens.ts";
+import { criarCofre } from "./cofre.ts";
+import { criarServicoCopias, type ServicoCopias } from "./copias.ts";
+import { criarCorreio, type ServicoCorreio } from "./correio.ts";
 import type { DB } from "./db.ts";
+import { aplicarGuardadas, criarGestorDefinicoes, type GestorDefinicoes } from "./definicoes.ts";
 import { falha } from "./http.ts";
 import type { Settings } from "./settings.ts";
 import { instante } from "./time.ts";
@@ -32,19 +36,43 @@ export interface Contexto {
   tokens: CacheTokens;
   /** Writes one line to the activity log. */
   log(acao: string, detalhe: string, quem?: { id: number; username: string } | null): void;
+  /** The settings screen's values: stored in the database and applied to `settings` in place. */
+  definicoes: GestorDefinicoes;
+  correio: ServicoCorreio;
+  copias: ServicoCopias;
 }
 
-export function criarContexto(db: DB, settings: Settings): Contexto {
+export interface OpcoesContexto {
+  /** The clock of the mail queue and the schedules (tests give a fake one). */
+  agora?: () => Date;
+  /** Waits between tries of a failed e-mail. */
+  passosCorreioMs?: readonly number[];
+}
+
+export function criarContexto(db: DB, settings: Settings, opcoes: OpcoesContexto = {}): Contexto {
   const inserir = db.prepare(
     "INSERT INTO logs (timestamp, user_id, username, acao, detalhe) VALUES (?, ?, ?, ?, ?)",
   );
+  const agora = opcoes.agora ?? (() => new Date());
+  const log: Contexto["log"] = (acao, detalhe, quem) => {
+    inserir.run(instante(agora()), quem?.id ?? null, quem?.username ?? null, acao, detalhe);
+  };
+  const cofre = criarCofre(settings.dbPath);
+  aplicarGuardadas(db, settings, cofre);
   return {
     db,
     settings,
     tokens: criarCacheTokens(),
-    log(acao, detalhe, quem) {
-      inserir.run(instante(), quem?.id ?? null, quem?.username ?? null, acao, detalhe);
-    },
+    log,
+    definicoes: criarGestorDefinicoes(db, settings, cofre),
+    correio: criarCorreio({
+      db,
+      settings,
+      log,
+      agora,
+      ...(opcoes.passosCorreioMs ? { passosMs: opcoes.passosCorreioMs } : {}),
+    }),
+    copias: criarServicoCopias({ db, copias: settings.copias, log, agora }),
   };
 }
 

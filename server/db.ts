@@ -155,6 +155,53 @@ const MIGRATIONS: readonly string[] = [
     UPDATE sessoes SET n_checkpoints = n_checkpoints - 1 WHERE id = OLD.sessao_id;
   END;
   `,
+  // Settings changed on the settings screen; report e-mails and their sends; database copies.
+  `
+  CREATE TABLE definicoes (
+    chave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL,
+    atualizado_em TEXT NOT NULL,
+    atualizado_por INTEGER REFERENCES users(id) ON DELETE SET NULL
+  );
+  CREATE TABLE email_destinatarios (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nome TEXT NOT NULL DEFAULT '',
+    ativo INTEGER NOT NULL DEFAULT 1 CHECK (ativo IN (0, 1)),
+    relatorio TEXT NOT NULL CHECK (relatorio IN ('todas', 'incidencias', 'resumo')),
+    hora_resumo TEXT NOT NULL DEFAULT '08:00',
+    ultimo_resumo TEXT,
+    criado_em TEXT NOT NULL
+  );
+  CREATE TABLE email_envios (
+    id INTEGER PRIMARY KEY,
+    tipo TEXT NOT NULL CHECK (tipo IN ('ronda', 'resumo', 'teste')),
+    destinatario TEXT NOT NULL,
+    referencia TEXT,
+    assunto TEXT NOT NULL,
+    estado TEXT NOT NULL CHECK (estado IN ('pendente', 'enviado', 'falhou')),
+    tentativas INTEGER NOT NULL DEFAULT 0,
+    proxima_em TEXT,
+    erro TEXT,
+    criado_em TEXT NOT NULL,
+    enviado_em TEXT
+  );
+  CREATE INDEX email_envios_pendentes ON email_envios(proxima_em) WHERE estado = 'pendente';
+  CREATE INDEX email_envios_criado ON email_envios(criado_em);
+  CREATE TABLE copias (
+    id INTEGER PRIMARY KEY,
+    ficheiro TEXT NOT NULL,
+    criado_em TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    integridade TEXT NOT NULL,
+    duracao_ms INTEGER NOT NULL,
+    apagada INTEGER NOT NULL DEFAULT 0 CHECK (apagada IN (0, 1))
+  );
+  `,
+  // A round's passage at a point is looked up before another is stored (one per point and round).
+  `
+  CREATE INDEX checkpoints_ponto ON checkpoints(sessao_id, ponto_id);
+  `,
 ];
 
 export function migrate(db: DB): void {

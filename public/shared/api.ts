@@ -348,7 +348,7 @@ export interface FalhaNFCLida {
   tipo?: string;
   tag_lida?: string | null;
   hora?: string;
-  /** The day it was reported (YYYY-MM-DD, UTC). */
+  /** The day it was reported (YYYY-MM-DD, the site's calendar day). */
   data?: string;
 }
 
@@ -390,6 +390,26 @@ export function registarIncidencia(
     },
     { prazoMs: PRAZO_FOTO_MS },
   );
+}
+
+/** Whether this server waits for its first administrator, and whether this address may set it up. */
+export interface EstadoInstalacao {
+  pendente: boolean;
+  permitido: boolean;
+}
+
+export function getInstalacao(): Promise<EstadoInstalacao | undefined> {
+  return apiFetch<EstadoInstalacao>("/instalacao");
+}
+
+/** Creates the first superadmin with the one-time code the server printed at start. */
+export function criarPrimeiroAdministrador(dados: {
+  codigo: string;
+  nome: string;
+  username: string;
+  password: string;
+}): Promise<Utilizador | undefined> {
+  return apiFetch<Utilizador>("/instalacao", "POST", dados);
 }
 
 export function getUtilizadores(): Promise<Utilizador[] | undefined> {
@@ -468,14 +488,34 @@ export async function openPDF(relatorioId: Id): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(endereco), 60000);
 }
 
-/** Resolves false for any answer without `ok: true`, whatever its status; rejects when no answer or no JSON came. */
+/**
+ * Resolves false for any answer without `ok: true`, whatever its status; rejects when no answer or no
+ * JSON came, and with an ApiError on 429: too many tries, the word was not judged at all.
+ */
 export async function verificarPalavraMestre(password: string): Promise<boolean> {
   const resposta = await enviar(`${API_URL}/auth/master`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ password }),
   });
-  return campo(await lerCorpo(resposta), "ok") === true;
+  const dados = await lerCorpo(resposta);
+  if (campo(dados, "ok") === true) return true;
+  if (resposta.status === 429) {
+    throw new ApiError(textoErro(dados) ?? "Demasiadas tentativas. Tenta novamente mais tarde.", 429, dados);
+  }
+  return false;
+}
+
+/**
+ * Ends this token at the backend and does not wait: the logout goes on at once, and a lost request only
+ * leaves the token to its expiry. `keepalive` carries it past the page that the logout leaves.
+ */
+export function terminarSessao(token: string): void {
+  fetch(`${API_URL}/auth/logout`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    keepalive: true,
+  }).catch(() => {});
 }
 
 export async function obterVersao(): Promise<RespostaVersao> {
@@ -511,4 +551,119 @@ export function redefinirPassword(
     master_password: masterPassword,
     new_password: newPassword,
   });
+}
+
+/** Where a setting's value comes from. */
+export type OrigemDefinicao = "padrao" | "ambiente" | "guardada";
+
+export interface Definicao {
+  chave: string;
+  env: string;
+  grupo: string;
+  titulo: string;
+  explicacao: string;
+  tipo: "segredo" | "texto" | "inteiro" | "horas" | "sim_nao" | "fuso";
+  min?: number;
+  max?: number;
+  origem: OrigemDefinicao;
+  editavel: boolean;
+  /** Null for a secret: it is never sent back. */
+  valor: string | number | boolean | null;
+  padrao: string | number | boolean | null;
+  definido: boolean;
+}
+
+export async function getDefinicoes(): Promise<Definicao[]> {
+  const r = await apiFetch<{ definicoes?: Definicao[] }>("/definicoes");
+  return Array.isArray(r?.definicoes) ? r.definicoes : [];
+}
+
+/** `valor` null gives the setting back its default. */
+export function alterarDefinicao(
+  chave: string,
+  valor: string | number | boolean | null,
+): Promise<Definicao | undefined> {
+  return apiFetch<Definicao>(`/definicoes/${encodeURIComponent(chave)}`, "PATCH", { valor });
+}
+
+export interface Copia {
+  ficheiro: string;
+  criado_em: string;
+  bytes: number;
+  integridade: string;
+  duracao_ms: number;
+}
+
+export interface EstadoCopias {
+  pasta: string;
+  manter: number;
+  intervalo_horas: number;
+  copias: Copia[];
+}
+
+export function getCopias(): Promise<EstadoCopias | undefined> {
+  return apiFetch<EstadoCopias>("/copias");
+}
+
+export function fazerCopia(): Promise<Copia | undefined> {
+  return apiFetch<Copia>("/copias", "POST", undefined, { prazoMs: 10 * 60_000 });
+}
+
+export type TipoRelatorioEmail = "todas" | "incidencias" | "resumo";
+
+export interface DestinatarioEmail {
+  id: number;
+  email: string;
+  nome: string;
+  ativo: boolean;
+  relatorio: TipoRelatorioEmail;
+  hora_resumo: string;
+}
+
+export interface ListaDestinatarios {
+  destinatarios: DestinatarioEmail[];
+  smtp: { configurado: boolean; servidor: string };
+}
+
+export function getDestinatarios(): Promise<ListaDestinatarios | undefined> {
+  return apiFetch<ListaDestinatarios>("/emails/destinatarios");
+}
+
+export function criarDestinatario(
+  dados: Omit<DestinatarioEmail, "id">,
+): Promise<DestinatarioEmail | undefined> {
+  return apiFetch<DestinatarioEmail>("/emails/destinatarios", "POST", dados);
+}
+
+export function alterarDestinatario(
+  id: Id,
+  dados: Partial<Omit<DestinatarioEmail, "id">>,
+): Promise<DestinatarioEmail | undefined> {
+  return apiFetch<DestinatarioEmail>(`/emails/destinatarios/${id}`, "PATCH", dados);
+}
+
+export function removerDestinatario(id: Id): Promise<unknown> {
+  return apiFetch(`/emails/destinatarios/${id}`, "DELETE");
+}
+
+export interface EnvioEmail {
+  id: number;
+  tipo: "ronda" | "resumo" | "teste";
+  destinatario: string;
+  assunto: string;
+  estado: "pendente" | "enviado" | "falhou";
+  tentativas: number;
+  erro: string | null;
+  criado_em: string;
+  enviado_em: string | null;
+}
+
+export async function getEnviosEmail(): Promise<EnvioEmail[]> {
+  const r = await apiFetch<{ envios?: EnvioEmail[] }>("/emails/envios");
+  return Array.isArray(r?.envios) ? r.envios : [];
+}
+
+/** Waits for the one try of the SMTP server (its own timeouts are shorter than this). */
+export function enviarEmailTeste(email: string): Promise<unknown> {
+  return apiFetch("/emails/teste", "POST", { email }, { prazoMs: 60_000 });
 }

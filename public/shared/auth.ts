@@ -1,3 +1,4 @@
+import { terminarSessao } from "./api.ts";
 import { ECRAS, LOGIN, substituirPor } from "./navegacao.ts";
 import { dispositivo } from "./stores.ts";
 
@@ -78,7 +79,10 @@ function loginComRegresso(): string {
 
 // The guards and the logout replace the page: Back must not return to a page that only forwards again.
 
+/** The backend is told (without waiting), so the token ends there too; then the session is cleared here. */
 export function logout(): void {
+  const token = getToken();
+  if (token) terminarSessao(token);
   limparSessao();
   substituirPor(loginComRegresso());
 }

@@ -1,32 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, GESTORES, quem, soDe } from "../context.ts";
-import { criarEscritaAgrupada } from "../escrita-agrupada.ts";
-import { distanciaMetros } from "../geo.ts";
 import {
   type Campos,
   corpo,
   falha,
   idDoCaminho,
-  idFlexivel,
   inteiro,
-  numero,
   paginacao,
   parametro,
-  parametroData,
   parametroInteiro,
   rota,
-  tem,
   texto,
 } from "../http.ts";
-import { chaveIdempotencia, horaDaPassagem, lerRegistadoEm } from "../reenvio.ts";
+import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
 
 const MAX_FALHAS = 500;
 const TIPOS_FALHA = ["sem_leitura", "tag_incorrecta"] as const;
-const TIPOS_CHECKPOINT = ["nfc", "gps", "manual"] as const;
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
-const RAIO_PADRAO = 50;
 
 interface Falha {
   ponto: string;
@@ -67,17 +59,16 @@ function lerFalhas(b: Campos): Falha[] {
 const ESTADOS = ["em_curso", "concluida", "cancelada"] as const;
 
 /**
- * The list's filters: `de` and `ate` (YYYY-MM-DD, inclusive), `ronda_id`, `vigilante_id` and `estado`;
+ * The list's filters: `de` and `ate` (YYYY-MM-DD, inclusive, the site's calendar days), `ronda_id`, `vigilante_id` and `estado`;
  * a malformed value is a 400.
  */
-function filtrosLista(request: FastifyRequest) {
+function filtrosLista(request: FastifyRequest, fuso: string) {
   const estado = parametro(request, "estado") || null;
   if (estado !== null && !(ESTADOS as readonly string[]).includes(estado)) {
     throw falha(400, 'O parâmetro "estado" tem de ser "em_curso", "concluida" ou "cancelada".');
   }
   return {
-    de: parametroData(request, "de"),
-    ate: parametroData(request, "ate"),
+    ...diasDoPedido(request, fuso),
     ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
     vigilante_id: parametroInteiro(request, "vigilante_id", 1) ?? null,
     estado,
@@ -93,7 +84,6 @@ function eUnico(err: unknown): boolean {
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
-  const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
   const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
@@ -101,10 +91,9 @@ export function rotasSessoes(ctx: Contexto) {
   const inserir = db.prepare(
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
-  // An absent filter is NULL and lets every session through; bounds are UTC dates, both days included.
+  // An absent filter is NULL and lets every session through.
   const FILTRO_LISTA = `
-    WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-      AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+    WHERE ${filtroDias("s.inicio")}
       AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
       AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
       AND (@estado IS NULL OR s.estado = @estado)`;
@@ -121,42 +110,6 @@ export function rotasSessoes(ctx: Contexto) {
   const inserirFalha = db.prepare(
     "INSERT INTO nfc_falhas (sessao_id, ponto, tipo, tag_lida, hora, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  const pontoPorId = db.prepare(
-    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
-  );
-  const inserirCheckpoint = db.prepare(
-    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  const checkpointPorChave = db.prepare(
-    "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints WHERE sessao_id = ? AND chave_idempotencia = ?",
-  );
-
-  const escritas = criarEscritaAgrupada(db);
-
-  // Checkpoints need only who owns the session, when it began and whether it is open; the full record
-  // counts its checkpoints, which grows with every passage.
-  const estadoSessao = db.prepare(
-    "SELECT id, ronda_id, vigilante_id, estado, inicio, n_checkpoints FROM sessoes WHERE id = ?",
-  );
-
-  /** The answer for a checkpoint already stored under this key in this session, or null. */
-  function checkpointJaGuardado(sessaoId: number, chave: string | null): Record<string, unknown> | null {
-    if (chave === null) return null;
-    const linha = checkpointPorChave.get(sessaoId, chave) as
-      | {
-          id: number;
-          sessao_id: number;
-          ponto_id: number;
-          tipo: string;
-          distancia: number | null;
-          timestamp: string;
-        }
-      | undefined;
-    if (!linha) return null;
-    const { distancia, ...resto } = linha;
-    return distancia === null ? resto : { ...resto, distancia };
-  }
-
   function sessaoOuFalha(id: number): LinhaSessao {
     const s = dados.sessao(id);
     if (!s) throw falha(404, "Sessão não encontrada.");
@@ -196,7 +149,7 @@ export function rotasSessoes(ctx: Contexto) {
     app.get(
       "/sessoes",
       rota(async (request, reply) => {
-        const pedidos = filtrosLista(request);
+        const pedidos = filtrosLista(request, ctx.settings.fusoHorario);
         // A guard lists their own sessions only; asking for another guard's finds none.
         const dono = soDe(quem(request));
         if (dono !== null && pedidos.vigilante_id !== null && pedidos.vigilante_id !== dono) {
@@ -247,6 +200,8 @@ export function rotasSessoes(ctx: Contexto) {
         })();
         if (fechou) {
           ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
+          // Queued only; the mail goes out after this answer.
+          ctx.correio.rondaConcluida(id);
         }
         const depois = sessaoOuFalha(id);
         if (depois.estado === "cancelada")
@@ -274,90 +229,6 @@ export function rotasSessoes(ctx: Contexto) {
         if (depois.estado === "concluida")
           throw falha(409, "Esta ronda já foi terminada e não pode ser cancelada.");
         return depois;
-      }),
-    );
-
-    app.post(
-      "/checkpoints",
-      rota(async (request, reply) => {
-        const u = quem(request);
-        const b = corpo(request.body);
-        const sessaoId = idFlexivel(b, "sessao_id");
-        const pontoId = inteiro(b, "ponto_id");
-        const tipo = texto(b, "tipo", { max: 10 });
-        if (!(TIPOS_CHECKPOINT as readonly string[]).includes(tipo)) {
-          throw falha(400, 'O campo "tipo" tem de ser "nfc", "gps" ou "manual".');
-        }
-        const temLat = tem(b, "lat") && b.lat !== null;
-        const temLng = tem(b, "lng") && b.lng !== null;
-        if (temLat !== temLng) throw falha(400, "A posição precisa de lat e lng.");
-        const lat = temLat ? numero(b, "lat", -90, 90) : null;
-        const lng = temLng ? numero(b, "lng", -180, 180) : null;
-        const registadoEm = lerRegistadoEm(b);
-        const chave = chaveIdempotencia(request);
-
-        // Checked and stored in the group's transaction, so the checks see the session (and an earlier
-        // passage under the same key) as it is when stored; a refusal undoes only this write, and the
-        // answer goes out once the group is committed.
-        const resultado = await escritas.escrever((): { status: number; corpo: Record<string, unknown> } => {
-          const s = estadoSessao.get(sessaoId) as
-            | (Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado" | "inicio"> & {
-                n_checkpoints: number;
-              })
-            | undefined;
-          if (!s) throw falha(404, "Sessão não encontrada.");
-          if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
-          // A resend whose first answer was lost: the passage is stored already, also once the round ended.
-          const guardado = checkpointJaGuardado(s.id, chave);
-          if (guardado) return { status: 200, corpo: guardado };
-          if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
-          const p = pontoPorId.get(pontoId) as
-            | {
-                id: number;
-                ronda_id: number;
-                nome: string;
-                validar_gps: number;
-                lat: number | null;
-                lng: number | null;
-                gps_raio: number | null;
-              }
-            | undefined;
-          if (!p) throw falha(404, "Ponto não encontrado.");
-          if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
-
-          const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
-          let distancia: number | null = null;
-          if (comPosicao && lat !== null && lng !== null) {
-            distancia = Math.round(distanciaMetros(lat, lng, p.lat as number, p.lng as number));
-          }
-          if (p.validar_gps === 1 && comPosicao) {
-            if (distancia === null) throw falha(422, "Posição GPS obrigatória neste ponto.");
-            const raio = p.gps_raio || RAIO_PADRAO;
-            if (distancia > raio) {
-              throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
-            }
-          }
-          // Read inside the group's transaction, so the writes before this one in the group count.
-          if (s.n_checkpoints >= maxCheckpoints) {
-            throw falha(409, `Esta ronda já tem o máximo de ${maxCheckpoints} pontos registados.`);
-          }
-          const timestamp = horaDaPassagem(registadoEm, s.inicio);
-          let id: number;
-          try {
-            id = Number(
-              inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
-            );
-          } catch (err) {
-            // The same key twice at once: the index lets one through, the other answers with it.
-            const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
-            if (outro) return { status: 200, corpo: outro };
-            throw err;
-          }
-          const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };
-          if (distancia !== null) answer.distancia = distancia;
-          return { status: 201, corpo: answer };
-        });
-        return reply.code(resultado.status).send(resultado.corpo);
       }),
     );
   };

@@ -139,6 +139,16 @@ const ECRAS: Ecra[] = [
     (path): Ecra => ({ name: path, settings: ["browser"], abrir: abrirComo("director.demo", path) }),
   ),
   {
+    name: "/administracao/configuracoes/",
+    settings: ["browser"],
+    abrir: abrirComo("superadmin.demo", "/administracao/configuracoes/"),
+  },
+  {
+    name: "/administracao/emails/",
+    settings: ["browser"],
+    abrir: abrirComo("admin.demo", "/administracao/emails/"),
+  },
+  {
     name: "/relatorio-detalhe/",
     settings: ["browser"],
     async abrir(page, server) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../../server/app.ts";
+import { type AppOptions, buildApp } from "../../../server/app.ts";
 import { type DB, openDatabase } from "../../../server/db.ts";
 import { seedDemo } from "../../../server/seed.ts";
 import { loadSettings, type Settings } from "../../../server/settings.ts";
@@ -29,11 +29,14 @@ export interface Harness {
 }
 
 /** A fresh app on a private in-memory database, seeded with the demo site. */
-export async function criarHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function criarHarness(
+  env: Record<string, string> = {},
+  contexto?: AppOptions["contexto"],
+): Promise<Harness> {
   const settings = loadSettings(env);
   const db = openDatabase(":memory:");
   seedDemo(db, settings);
-  const app = buildApp({ db, settings });
+  const app = buildApp({ db, settings, ...(contexto ? { contexto } : {}) });
   await app.ready();
 
   const pedido: Harness["pedido"] = async (method, url, options = {}) => {

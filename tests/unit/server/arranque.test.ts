@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../../../server/app.ts";
 import { eLoopback, recusaEnderecoPublico } from "../../../server/arranque.ts";
+import { hashPassword } from "../../../server/crypto.ts";
 import { openDatabase } from "../../../server/db.ts";
 import { seedDemo } from "../../../server/seed.ts";
 import { loadSettings } from "../../../server/settings.ts";
@@ -51,6 +52,20 @@ describe("start-up on a reachable address", () => {
     const db = openDatabase(":memory:");
     expect(await recusaEnderecoPublico(loadSettings(env), db)).toBeNull();
     db.close();
+  });
+
+  it.each([
+    { name: "refused when it is the demo's word again", palavra: "valdrena2026", recusada: true },
+    { name: "allowed when it is the site's own", palavra: "palavra-nova-do-centro", recusada: false },
+  ])("a master word set on the settings screen: $name", async ({ palavra, recusada }) => {
+    const { ZR_MASTER_WORD: _semPalavra, ...semPalavra } = SEGURO;
+    const db = openDatabase(":memory:");
+    const settings = loadSettings(semPalavra);
+    settings.masterWordHash = await hashPassword(palavra);
+    const recusa = await recusaEnderecoPublico(settings, db);
+    db.close();
+    if (recusada) expect(recusa).toContain("ZR_MASTER_WORD");
+    else expect(recusa).toBeNull();
   });
 
   it("the server says why in one line and exits", () => {
