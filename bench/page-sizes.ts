@@ -130,6 +130,8 @@ export const BUDGETS: Record<string, number> = {
   "relatorio-detalhe/index.html": 25 * 1024,
   "nfc-falhas/index.html": 25 * 1024,
   "simular/index.html": 25 * 1024,
+  "administracao/configuracoes/index.html": 25 * 1024,
+  "administracao/emails/index.html": 25 * 1024,
 };
 
 function budget(r: PageSize): string {
