@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { measureAdministracao, orcamentoAdministracao, printAdministracao } from "./administracao.ts";
 import { measureAtaques, orcamentoAtaques, printAtaques } from "./ataques.ts";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
@@ -55,6 +56,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   ),
   copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
   ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),
+  administracao: bench(() => measureAdministracao(5000, 200, 15), printAdministracao, orcamentoAdministracao),
 };
 
 const asked = process.argv.slice(2);

@@ -20,8 +20,10 @@ import { rotasEmails } from "./routes/emails.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
 import { rotasInstalacao } from "./routes/instalacao.ts";
 import { rotasLogs } from "./routes/logs.ts";
+import { rotasLugares } from "./routes/lugares.ts";
 import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
+import { rotasRondas } from "./routes/rondas.ts";
 import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
@@ -195,7 +197,9 @@ function api(ctx: Contexto, codigoInstalacao: string | null) {
     await app.register(rotasInstalacao(ctx, codigoInstalacao));
     await app.register(rotasAuth(ctx));
     await app.register(rotasDispositivos(ctx));
+    await app.register(rotasRondas(ctx));
     await app.register(rotasPontos(ctx));
+    await app.register(rotasLugares(ctx));
     await app.register(rotasSessoes(ctx));
     await app.register(rotasCheckpoints(ctx));
     await app.register(rotasIncidencias(ctx));
@@ -269,7 +273,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Bearer tokens, no cookies: the listed origins may call the API, nobody else from elsewhere.
     app.register(fastifyCors, {
       origin: settings.corsOrigins,
-      methods: ["GET", "POST", "PATCH", "DELETE"],
+      methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
       exposedHeaders: ["X-Total-Count"],
       maxAge: 600,

@@ -1,9 +1,12 @@
 import type { DB } from "./db.ts";
+import { TOTAL_PONTOS_SESSAO } from "./lugares.ts";
 
 export interface LinhaSessao {
   id: number;
   ronda_id: number;
   ronda_nome: string;
+  /** 1 once the round is archived: its history is still shown, marked. */
+  ronda_arquivada: number;
   vigilante_id: number;
   vigilante_nome: string;
   inicio: string;
@@ -18,6 +21,7 @@ export interface LinhaCheckpoint {
   sessao_id: number;
   ponto_id: number;
   ponto_nome: string;
+  ponto_arquivado: number;
   numero: number;
   ordem: number;
   tipo: string;
@@ -51,7 +55,7 @@ export interface LinhaIncidenciaResumo {
 }
 
 export const SELECT_SESSAO = `
-  SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome,
+  SELECT s.id, s.ronda_id, r.nome AS ronda_nome, r.arquivada AS ronda_arquivada, s.vigilante_id, u.nome AS vigilante_nome,
          s.inicio, s.fim, s.estado, s.observacoes,
          (SELECT COUNT(*) FROM checkpoints c WHERE c.sessao_id = s.id) AS total_checkpoints
     FROM sessoes s
@@ -79,7 +83,7 @@ export function incidenciaPublica<T extends { tem_foto: unknown; resolvida: unkn
 export function consultasSessao(db: DB) {
   const sessao = db.prepare(`${SELECT_SESSAO} WHERE s.id = ?`);
   const checkpoints = db.prepare(
-    `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.numero, p.ordem, c.tipo,
+    `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.arquivado AS ponto_arquivado, p.numero, p.ordem, c.tipo,
             c.lat, c.lng, c.distancia, c.timestamp
        FROM checkpoints c JOIN pontos p ON p.id = c.ponto_id
       WHERE c.sessao_id = ? ORDER BY c.id`,
@@ -88,7 +92,7 @@ export function consultasSessao(db: DB) {
   const falhas = db.prepare(
     "SELECT id, ponto, tipo, tag_lida, hora FROM nfc_falhas WHERE sessao_id = ? ORDER BY id",
   );
-  const totalPontos = db.prepare("SELECT COUNT(*) AS n FROM pontos WHERE ronda_id = ?");
+  const totalPontos = db.prepare(`SELECT ${TOTAL_PONTOS_SESSAO} AS n FROM sessoes s WHERE s.id = ?`);
 
   return {
     sessao: (id: number) => sessao.get(id) as LinhaSessao | undefined,
@@ -98,7 +102,7 @@ export function consultasSessao(db: DB) {
       const cps = checkpoints.all(id) as LinhaCheckpoint[];
       return {
         ...s,
-        total_pontos: (totalPontos.get(s.ronda_id) as { n: number }).n,
+        total_pontos: (totalPontos.get(s.id) as { n: number }).n,
         pontos_verificados: new Set(cps.map((c) => c.ponto_id)).size,
         checkpoints: cps,
         incidencias: (

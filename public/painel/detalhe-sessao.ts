@@ -2,7 +2,7 @@
 import { formatarHora } from "../shared/auth.ts";
 import { el } from "../shared/dom.ts";
 import { formatarDataHora, formatarDuracao } from "../shared/time.ts";
-import { badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
+import { badgeArquivo, badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
 import { formatarDistancia, numero, type PontoDaRonda, pontosPorRegistar, texto } from "./lista-regras.ts";
 
 const lista = (valor: unknown): Record<string, unknown>[] =>
@@ -60,6 +60,7 @@ export function desenharDetalhe(
       "div",
       { classe: "card-titulo" },
       el("h2", { attrs: { id: "tituloResumo" } }, texto(sessao.ronda_nome) || "Ronda"),
+      badgeArquivo(sessao.ronda_arquivada, "Arquivada"),
       badgeEstado(sessao.estado),
     ),
     el(
@@ -98,7 +99,12 @@ export function desenharDetalhe(
               "tr",
               {},
               el("td", {}, String(i + 1)),
-              el("td", {}, texto(c.ponto_nome) || nomes.get(c.ponto_id) || "—"),
+              el(
+                "td",
+                {},
+                texto(c.ponto_nome) || nomes.get(c.ponto_id) || "—",
+                badgeArquivo(c.ponto_arquivado, "Arquivado"),
+              ),
               el("td", {}, formatarHora(texto(c.timestamp)) || "—"),
               el("td", {}, badgeMetodo(c.tipo)),
               el("td", {}, formatarDistancia(c.distancia)),

@@ -3,7 +3,13 @@
  * line with a retry, and the pager. The screen gives the reading and the drawing of one row.
  */
 import { ChevronLeft, ChevronRight } from "lucide";
-import { getRondas, getTiposIncidencia, getVigilantes, mensagemDe, type Pagina } from "../shared/api.ts";
+import {
+  getTiposIncidencia,
+  getTodasAsRondas,
+  getVigilantes,
+  mensagemDe,
+  type Pagina,
+} from "../shared/api.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import {
   type Campos,
@@ -275,11 +281,17 @@ async function opcoesLidas<T>(
   );
 }
 
+// Archived rounds keep their history: they stay in the filter, marked.
 export const opcoesDeRondas = (): Promise<void> =>
-  opcoesLidas<{ id: number; nome: unknown }>("filtroRonda", "Todas as rondas", getRondas, (r) => ({
-    valor: String(r.id),
-    texto: texto(r.nome),
-  }));
+  opcoesLidas<{ id: number; nome: unknown; arquivada?: unknown }>(
+    "filtroRonda",
+    "Todas as rondas",
+    getTodasAsRondas,
+    (r) => ({
+      valor: String(r.id),
+      texto: r.arquivada === true ? `${texto(r.nome)} (arquivada)` : texto(r.nome),
+    }),
+  );
 
 export const opcoesDeVigilantes = (): Promise<void> =>
   opcoesLidas<{ id: number; nome: unknown }>(

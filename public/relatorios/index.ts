@@ -4,6 +4,7 @@ import { el, porId } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
+import { badgeArquivo } from "../painel/badges.ts";
 import {
   criarLista,
   guardarNoEndereco,
@@ -32,6 +33,7 @@ function linha(r: Relatorio): HTMLElement {
         { attrs: { href: `/relatorio-detalhe/?id=${encodeURIComponent(String(r.id))}` } },
         texto(r.ronda_nome) || "—",
       ),
+      badgeArquivo(r.ronda_arquivada, "Arquivada"),
     ),
     el("td", {}, texto(r.vigilante_nome) || "—"),
     el("td", {}, formatarDataHora(r.inicio)),

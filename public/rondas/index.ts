@@ -4,7 +4,7 @@ import { el, porId, preencher } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
-import { badgeEstado } from "../painel/badges.ts";
+import { badgeArquivo, badgeEstado } from "../painel/badges.ts";
 import {
   criarLista,
   falhaComRetry,
@@ -40,7 +40,12 @@ function linha(s: Sessao): HTMLElement {
   return el(
     "tr",
     {},
-    el("td", {}, el("a", { attrs: { href: endereco } }, texto(s.ronda_nome) || "—")),
+    el(
+      "td",
+      {},
+      el("a", { attrs: { href: endereco } }, texto(s.ronda_nome) || "—"),
+      badgeArquivo(s.ronda_arquivada, "Arquivada"),
+    ),
     el("td", {}, texto(s.vigilante_nome) || "—"),
     el("td", {}, formatarDataHora(s.inicio)),
     el("td", {}, formatarDuracao(s.inicio, s.fim)),

@@ -9,7 +9,7 @@ import { getToken, limparSessao } from "./auth.ts";
 import { API_URL } from "./config.ts";
 import { LOGIN, substituirPor } from "./navegacao.ts";
 
-export type Metodo = "GET" | "POST" | "PATCH" | "DELETE";
+export type Metodo = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 /** How long a request may take, answer body included, before it counts as no answer. */
 export const PRAZO_PEDIDO_MS = 15000;

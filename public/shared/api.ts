@@ -53,6 +53,58 @@ export interface Ronda {
   hora_fim: string;
   frequencia: string;
   total_pontos: number;
+  /** When the round is due; null: no schedule, `frequencia` is free text. */
+  agenda?: Agenda | null;
+  /** Archived: gone from round selection, kept for the history. */
+  arquivada?: boolean;
+}
+
+/** ISO weekdays on which the round runs (1 = segunda-feira), and once (null) or every N hours. */
+export interface Agenda {
+  dias: number[];
+  cada_horas: number | null;
+}
+
+/** A place of the site: its point records merged by name, with the rounds that visit it. */
+export interface Lugar {
+  /** The record that stands for the place; edits of the place go through it. */
+  id: number;
+  numero: number;
+  nome: string;
+  nfc_tag: string;
+  validar_gps: number;
+  lat: number | null;
+  lng: number | null;
+  gps_raio: number | null;
+  arquivado: boolean;
+  /** Walked in some round: archived rather than deleted. */
+  percorrido: boolean;
+  rondas: number[];
+}
+
+export interface DadosLugar {
+  nome?: string;
+  numero?: number;
+  lat?: number | null;
+  lng?: number | null;
+  gps_raio?: number | null;
+  validar_gps?: number;
+  arquivado?: true;
+}
+
+/** A round as the editor saves it: the places' record ids in walking order. */
+export interface DadosRonda {
+  nome: string;
+  tipo: "exterior" | "interior";
+  hora_inicio: string;
+  hora_fim: string;
+  agenda: Agenda | null;
+  frequencia?: string;
+  pontos: number[];
+}
+
+export interface RondaComPontos extends Ronda {
+  pontos: Ponto[];
 }
 
 export interface Ponto {
@@ -410,6 +462,49 @@ export function criarPrimeiroAdministrador(dados: {
   password: string;
 }): Promise<Utilizador | undefined> {
   return apiFetch<Utilizador>("/instalacao", "POST", dados);
+}
+
+/** Every round, the archived ones too (marked `arquivada`). */
+export function getTodasAsRondas(): Promise<Ronda[] | undefined> {
+  return apiFetch<Ronda[]>("/rondas?arquivadas=1");
+}
+
+/** A round with its points as they are now, for its editor. */
+export function getRonda(id: Id): Promise<RondaComPontos | undefined> {
+  return apiFetch<RondaComPontos>(`/rondas/${id}`);
+}
+
+export function criarRonda(dados: DadosRonda): Promise<Ronda | undefined> {
+  return apiFetch<Ronda>("/rondas", "POST", dados);
+}
+
+export function guardarRonda(id: Id, dados: DadosRonda): Promise<Ronda | undefined> {
+  return apiFetch<Ronda>(`/rondas/${id}`, "PUT", dados);
+}
+
+export function arquivarRonda(id: Id, arquivada: boolean): Promise<Ronda | undefined> {
+  return apiFetch<Ronda>(`/rondas/${id}`, "PATCH", { arquivada });
+}
+
+export function eliminarRonda(id: Id): Promise<unknown> {
+  return apiFetch(`/rondas/${id}`, "DELETE");
+}
+
+export function getLugares(): Promise<Lugar[] | undefined> {
+  return apiFetch<Lugar[]>("/lugares");
+}
+
+export function criarLugar(dados: DadosLugar): Promise<Lugar | undefined> {
+  return apiFetch<Lugar>("/lugares", "POST", dados);
+}
+
+/** Applies to every record of the place, or to none. */
+export function editarLugar(id: Id, dados: DadosLugar): Promise<Lugar | undefined> {
+  return apiFetch<Lugar>(`/lugares/${id}`, "PATCH", dados);
+}
+
+export function eliminarLugar(id: Id): Promise<unknown> {
+  return apiFetch(`/lugares/${id}`, "DELETE");
 }
 
 export function getUtilizadores(): Promise<Utilizador[] | undefined> {

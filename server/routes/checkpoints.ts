@@ -34,8 +34,11 @@ function resposta(linha: LinhaGuardada | undefined): Record<string, unknown> | n
 export function rotasCheckpoints(ctx: Contexto) {
   const { db } = ctx;
   const pontoPorId = db.prepare(
-    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
+    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio, arquivado FROM pontos WHERE id = ?",
   );
+  const naSessao = db
+    .prepare("SELECT EXISTS (SELECT 1 FROM sessoes s, json_each(s.pontos) j WHERE s.id = ? AND j.value = ?)")
+    .pluck();
   const inserirCheckpoint = db.prepare(
     "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
@@ -113,10 +116,14 @@ export function rotasCheckpoints(ctx: Contexto) {
                 lat: number | null;
                 lng: number | null;
                 gps_raio: number | null;
+                arquivado: number;
               }
             | undefined;
           if (!p) throw falha(404, "Ponto não encontrado.");
-          if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
+          // A point taken out of the round since the walk began still counts for that walk.
+          if (p.ronda_id !== s.ronda_id || (p.arquivado === 1 && !naSessao.get(s.id, p.id))) {
+            throw falha(400, "Este ponto não pertence à ronda em curso.");
+          }
 
           const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
           let distancia: number | null = null;

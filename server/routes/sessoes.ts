@@ -84,12 +84,18 @@ function eUnico(err: unknown): boolean {
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
-  const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
+  const rondaPorId = db.prepare("SELECT id, nome, arquivada FROM rondas WHERE id = ?");
+  // The points the walk starts with, in walking order: later edits of the round leave the walk alone.
+  const pontosAoIniciar = db
+    .prepare(
+      "SELECT json_group_array(id) FROM (SELECT id FROM pontos WHERE ronda_id = ? AND arquivado = 0 ORDER BY ordem, id)",
+    )
+    .pluck();
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
   );
   const inserir = db.prepare(
-    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado, pontos) VALUES (?, ?, ?, 'em_curso', ?)",
   );
   // An absent filter is NULL and lets every session through.
   const FILTRO_LISTA = `
@@ -122,7 +128,7 @@ export function rotasSessoes(ctx: Contexto) {
       rota(async (request, reply) => {
         const u = quem(request);
         const rondaId = inteiro(corpo(request.body), "ronda_id");
-        const ronda = rondaPorId.get(rondaId) as { id: number; nome: string } | undefined;
+        const ronda = rondaPorId.get(rondaId) as { id: number; nome: string; arquivada: number } | undefined;
         if (!ronda) throw falha(404, "Ronda não encontrada.");
         const emCurso = () => {
           const aberta = abertaDe.get(u.id) as { id: number; ronda_id: number } | undefined;
@@ -132,10 +138,11 @@ export function rotasSessoes(ctx: Contexto) {
         };
         const antes = emCurso();
         if (antes) throw antes;
+        if (ronda.arquivada) throw falha(409, "Esta ronda foi arquivada e já não se percorre.");
         const inicio = instante();
         let id: number;
         try {
-          id = Number(inserir.run(ronda.id, u.id, inicio).lastInsertRowid);
+          id = Number(inserir.run(ronda.id, u.id, inicio, pontosAoIniciar.get(ronda.id)).lastInsertRowid);
         } catch (err) {
           // Two starts at once: the index lets one through, the other learns which one.
           if (eUnico(err)) throw emCurso() ?? err;

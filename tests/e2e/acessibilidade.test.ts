@@ -158,6 +158,28 @@ const ECRAS: Ecra[] = [
       await page.waitForLoadState("networkidle");
     },
   },
+  { name: "places editor", settings: ["browser"], abrir: abrirComo("admin.demo", "/administracao/pontos/") },
+  {
+    name: "places editor, the place form",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/pontos/")(page, server);
+      await page.getByRole("button", { name: "Novo ponto" }).click();
+      await expect(page.getByRole("dialog", { name: "Novo ponto" })).toBeVisible();
+    },
+  },
+  {
+    name: "rounds editor, a round open",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/editor-rondas/")(page, server);
+      await page
+        .getByRole("button", { name: /^Editar / })
+        .first()
+        .click();
+      await expect(page.locator("#pontosRonda li").first()).toBeVisible();
+    },
+  },
   {
     name: "dashboard, the install dialog",
     settings: ["browser"],
@@ -343,6 +365,16 @@ const CAMADAS: Camada[] = [
       const modal = page.getByRole("dialog", { name: "Porta aberta" });
       await expect(modal).toContainText("Aberta");
       return modal;
+    },
+  },
+  {
+    name: "the places editor's form",
+    settings: "browser",
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/pontos/")(page, server);
+      await page.getByRole("button", { name: "Novo ponto" }).click();
+      await expect(page.getByRole("dialog", { name: "Novo ponto" })).toBeVisible();
+      return page.getByRole("dialog", { name: "Novo ponto" });
     },
   },
   {

@@ -212,6 +212,35 @@ const ECRAS: Ecra[] = [
     }),
   ),
   {
+    name: "the places editor",
+    setting: "browser",
+    async abrir(page, server) {
+      await entrarHostil(server, page, "admin.demo");
+      await page.goto("/administracao/pontos/");
+      await expect(page.locator("#corpoPontos")).toContainText(VISIVEL);
+      await page
+        .getByRole("button", { name: /^Editar / })
+        .first()
+        .click();
+      await expect(page.locator("#pontoNome")).toHaveValue(new RegExp(VISIVEL));
+    },
+  },
+  {
+    name: "the rounds editor, with a round's points",
+    setting: "browser",
+    async abrir(page, server) {
+      await entrarHostil(server, page, "admin.demo");
+      await page.goto("/administracao/editor-rondas/");
+      await expect(page.locator("#corpoRondas")).toContainText(VISIVEL);
+      await page
+        .getByRole("button", { name: /^Editar / })
+        .first()
+        .click();
+      await expect(page.locator("#pontosRonda")).toContainText(VISIVEL);
+      await expect(page.locator("#tituloEditor")).toContainText(VISIVEL);
+    },
+  },
+  {
     name: "a report's detail",
     setting: "browser",
     async abrir(page, server) {
