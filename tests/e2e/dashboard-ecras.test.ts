@@ -47,7 +47,9 @@ test.describe("every supervisors' screen", () => {
       await page.goto(rota);
       const linha = page.locator(`${corpo} tr`).first();
       await expect(linha).toBeVisible();
-      const cabecalhos = (await page.locator("thead th").allTextContents()).map((t) => t.trim());
+      const cabecalhos = (await page.locator(`table:has(${corpo}) thead th`).allTextContents()).map((t) =>
+        t.trim(),
+      );
       const celulas = await linha.locator("td").evaluateAll((tds) =>
         tds.map((td) => {
           const r = td.getBoundingClientRect();
@@ -64,7 +66,7 @@ test.describe("every supervisors' screen", () => {
         ...cabecalhos.slice(1).map((c) => JSON.stringify(c)),
       ]);
       await page.setViewportSize({ width: 1280, height: 800 });
-      await expect(page.locator("thead")).toBeVisible();
+      await expect(page.locator(`table:has(${corpo}) thead`)).toBeVisible();
       expect(
         await linha
           .locator("td")
