@@ -4,7 +4,7 @@ import { relatorioPdf } from "./pdf.ts";
 import { type DadosResumo, resumoPdf } from "./pdf-resumo.ts";
 import { consultasSessao } from "./sessoes-dados.ts";
 import type { Correio, Settings } from "./settings.ts";
-import { instante } from "./time.ts";
+import { instante, instanteDaParede, paredeEm } from "./time.ts";
 
 export const RELATORIOS = ["todas", "incidencias", "resumo"] as const;
 export type TipoRelatorio = (typeof RELATORIOS)[number];
@@ -46,35 +46,13 @@ export function proximaEspera(tentativas: number, passos: readonly number[] = PA
 
 /** A moment's local date and time of day in a time zone: { data: "2026-03-29", hora: "08:05" }. */
 export function localEm(agora: Date, fuso: string): { data: string; hora: string } {
-  const partes = Object.fromEntries(
-    new Intl.DateTimeFormat("en-CA", {
-      timeZone: fuso,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    })
-      .formatToParts(agora)
-      .map((p) => [p.type, p.value]),
-  );
-  return { data: `${partes.year}-${partes.month}-${partes.day}`, hora: `${partes.hour}:${partes.minute}` };
+  const [data = "", hora = ""] = new Date(paredeEm(agora.getTime(), fuso)).toISOString().split("T");
+  return { data, hora: hora.slice(0, 5) };
 }
 
 /** The UTC moment of a local date and time of day in a time zone (the first, on a repeated hour). */
 export function momentoLocal(data: string, hora: string, fuso: string): Date {
-  const [a, m, d] = data.split("-").map(Number);
-  const [h, min] = hora.split(":").map(Number);
-  const alvo = Date.UTC(a as number, (m as number) - 1, d as number, h as number, min as number);
-  let t = alvo;
-  for (let i = 0; i < 3; i++) {
-    const l = localEm(new Date(t), fuso);
-    const visto = Date.parse(`${l.data}T${l.hora}:00Z`);
-    if (visto === alvo) break;
-    t += alvo - visto;
-  }
-  return new Date(t);
+  return new Date(instanteDaParede(Date.parse(`${data}T${hora}:00Z`), fuso));
 }
 
 export interface Mensagem {

@@ -5,6 +5,7 @@
  */
 
 import type { Agenda } from "./agenda.ts";
+import { instanteDaParede, paredeEm } from "./time.ts";
 
 export type { Agenda };
 
@@ -46,87 +47,6 @@ export function lerAgenda(valor: unknown): Agenda | null {
 function minutosDoDia(hhmm: string): number | null {
   const m = HHMM.exec(hhmm);
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
-}
-
-// One formatter per zone: building one costs far more than using it.
-const formatadores = new Map<string, Intl.DateTimeFormat>();
-
-function formatador(fuso: string): Intl.DateTimeFormat {
-  let f = formatadores.get(fuso);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone: fuso,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-    formatadores.set(fuso, f);
-  }
-  return f;
-}
-
-/** The wall clock of a zone at an instant, as milliseconds of a UTC date with the same fields. */
-function paredeEm(t: number, fuso: string): number {
-  const campos: Record<string, number> = {};
-  for (const p of formatador(fuso).formatToParts(new Date(t))) {
-    if (p.type !== "literal") campos[p.type] = Number(p.value);
-  }
-  return Date.UTC(
-    campos.year as number,
-    (campos.month as number) - 1,
-    campos.day as number,
-    campos.hour as number,
-    campos.minute as number,
-    campos.second as number,
-  );
-}
-
-/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
-function desvio(t: number, fuso: string): number {
-  const segundos = Math.floor(t / 1000) * 1000;
-  return paredeEm(segundos, fuso) - segundos;
-}
-
-// Most rounds share their hours: the same wall-clock moments come back for every round and day.
-const instantes = new Map<string, number>();
-const MAX_INSTANTES = 100_000;
-
-/**
- * The instant at which a zone's wall clock shows `parede` (a UTC date with the wanted fields). A time
- * skipped by a spring change is taken as the first instant after the gap; a time shown twice in the
- * autumn as its first occurrence.
- */
-export function instanteDaParede(parede: number, fuso: string): number {
-  const chave = `${fuso}|${parede}`;
-  const guardado = instantes.get(chave);
-  if (guardado !== undefined) return guardado;
-  const antes = desvio(parede - DIA, fuso);
-  const depois = desvio(parede + DIA, fuso);
-  const validos = [...new Set([antes, depois])]
-    .map((o) => parede - o)
-    .filter((t) => paredeEm(t, fuso) === parede)
-    .sort((a, b) => a - b);
-  let t: number;
-  if (validos.length > 0) {
-    t = validos[0] as number;
-  } else {
-    // In a gap: the change happens between these two; find the first instant with the new offset.
-    let baixo = parede - Math.max(antes, depois);
-    let alto = parede - Math.min(antes, depois);
-    while (alto - baixo > 1000) {
-      const meio = Math.floor((baixo + alto) / 2000) * 1000;
-      if (desvio(meio, fuso) === antes) baixo = meio;
-      else alto = meio;
-    }
-    t = alto;
-  }
-  if (instantes.size >= MAX_INSTANTES) instantes.clear();
-  instantes.set(chave, t);
-  return t;
 }
 
 /** The zone's calendar date at an instant, as midnight UTC of that date. */

@@ -117,3 +117,63 @@ export function intervaloDoMes(mes: string, fuso: string): { desde: string; ante
     antes: instante(new Date(inicioDoDia(`${seguinte}-01`, fuso))),
   };
 }
+
+/** The wall clock of a zone at an instant, as milliseconds of a UTC date with the same fields. */
+export function paredeEm(t: number, fuso: string): number {
+  const campos: Record<string, number> = {};
+  for (const p of relogioDoFuso(fuso).formatToParts(new Date(t))) {
+    if (p.type !== "literal") campos[p.type] = Number(p.value);
+  }
+  return Date.UTC(
+    campos.year as number,
+    (campos.month as number) - 1,
+    campos.day as number,
+    campos.hour as number,
+    campos.minute as number,
+    campos.second as number,
+  );
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
+function desvio(t: number, fuso: string): number {
+  const segundos = Math.floor(t / 1000) * 1000;
+  return paredeEm(segundos, fuso) - segundos;
+}
+
+// Most rounds share their hours: the same wall-clock moments come back for every round and day.
+const instantes = new Map<string, number>();
+const MAX_INSTANTES = 100_000;
+
+/**
+ * The instant at which a zone's wall clock shows `parede` (a UTC date with the wanted fields). A time
+ * skipped by a spring change is taken as the first instant after the gap; a time shown twice in the
+ * autumn as its first occurrence.
+ */
+export function instanteDaParede(parede: number, fuso: string): number {
+  const chave = `${fuso}|${parede}`;
+  const guardado = instantes.get(chave);
+  if (guardado !== undefined) return guardado;
+  const antes = desvio(parede - DIA_MS, fuso);
+  const depois = desvio(parede + DIA_MS, fuso);
+  const validos = [...new Set([antes, depois])]
+    .map((o) => parede - o)
+    .filter((t) => paredeEm(t, fuso) === parede)
+    .sort((a, b) => a - b);
+  let t: number;
+  if (validos.length > 0) {
+    t = validos[0] as number;
+  } else {
+    // In a gap: the change happens between these two; find the first instant with the new offset.
+    let baixo = parede - Math.max(antes, depois);
+    let alto = parede - Math.min(antes, depois);
+    while (alto - baixo > 1000) {
+      const meio = Math.floor((baixo + alto) / 2000) * 1000;
+      if (desvio(meio, fuso) === antes) baixo = meio;
+      else alto = meio;
+    }
+    t = alto;
+  }
+  if (instantes.size >= MAX_INSTANTES) instantes.clear();
+  instantes.set(chave, t);
+  return t;
+}

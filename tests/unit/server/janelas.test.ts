@@ -5,12 +5,12 @@ import {
   emAtraso,
   estadoDaVolta,
   inicioDoDia,
-  instanteDaParede,
   janelasEsperadas,
   lerAgenda,
   type SessaoDaVolta,
   voltasDaRonda,
 } from "../../../server/janelas.ts";
+import { instanteDaParede } from "../../../server/time.ts";
 
 const LISBOA = "Europe/Lisbon";
 const MIN = 60_000;
