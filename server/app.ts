@@ -1,5 +1,6 @@
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -24,6 +25,9 @@ import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./
 import { iniciarTarefas } from "./tarefas.ts";
 import { OPCOES_LIMITADOR } from "./tentativas.ts";
 import { instante } from "./time.ts";
+
+/** API answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const LIMIAR_COMPRESSAO = 1024;
 
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
 export const BODY_LIMIT = 64 * 1024;
@@ -130,6 +134,13 @@ function api(ctx: Contexto) {
     return u;
   }
   return async (app: FastifyInstance) => {
+    // Answers above a small size go out compressed as the client accepts; bodies sent to the API are
+    // taken as they come (a compressed body could grow past the body limits once inflated).
+    await app.register(fastifyCompress, {
+      threshold: LIMIAR_COMPRESSAO,
+      encodings: ["br", "gzip"],
+      globalDecompression: false,
+    });
     app.decorateRequest("utilizador", null);
     app.addHook("onRequest", async (request, reply) => {
       // Answers of the API are personal and current: no cache keeps them (a route may say otherwise).
