@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, GESTORES, quem, soDe } from "../context.ts";
-import { criarEscritaAgrupada } from "../escrita-agrupada.ts";
-import { distanciaMetros } from "../geo.ts";
+import { criarEscritorCheckpoints } from "../escritor.ts";
 import {
   type Campos,
   corpo,
@@ -18,7 +17,7 @@ import {
   tem,
   texto,
 } from "../http.ts";
-import { chaveIdempotencia, horaDaPassagem, lerRegistadoEm } from "../reenvio.ts";
+import { chaveIdempotencia, lerRegistadoEm } from "../reenvio.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
 
@@ -26,7 +25,6 @@ const MAX_FALHAS = 500;
 const TIPOS_FALHA = ["sem_leitura", "tag_incorrecta"] as const;
 const TIPOS_CHECKPOINT = ["nfc", "gps", "manual"] as const;
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
-const RAIO_PADRAO = 50;
 
 interface Falha {
   ponto: string;
@@ -120,41 +118,8 @@ export function rotasSessoes(ctx: Contexto) {
   const inserirFalha = db.prepare(
     "INSERT INTO nfc_falhas (sessao_id, ponto, tipo, tag_lida, hora, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  const pontoPorId = db.prepare(
-    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
-  );
-  const inserirCheckpoint = db.prepare(
-    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  const checkpointPorChave = db.prepare(
-    "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints WHERE sessao_id = ? AND chave_idempotencia = ?",
-  );
 
-  const escritas = criarEscritaAgrupada(db);
-
-  // Checkpoints need only who owns the session, when it began and whether it is open; the full record
-  // counts its checkpoints, which grows with every passage.
-  const estadoSessao = db.prepare(
-    "SELECT id, ronda_id, vigilante_id, estado, inicio, n_checkpoints FROM sessoes WHERE id = ?",
-  );
-
-  /** The answer for a checkpoint already stored under this key in this session, or null. */
-  function checkpointJaGuardado(sessaoId: number, chave: string | null): Record<string, unknown> | null {
-    if (chave === null) return null;
-    const linha = checkpointPorChave.get(sessaoId, chave) as
-      | {
-          id: number;
-          sessao_id: number;
-          ponto_id: number;
-          tipo: string;
-          distancia: number | null;
-          timestamp: string;
-        }
-      | undefined;
-    if (!linha) return null;
-    const { distancia, ...resto } = linha;
-    return distancia === null ? resto : { ...resto, distancia };
-  }
+  const escritor = criarEscritorCheckpoints(db);
 
   function sessaoOuFalha(id: number): LinhaSessao {
     const s = dados.sessao(id);
@@ -163,6 +128,8 @@ export function rotasSessoes(ctx: Contexto) {
   }
 
   return async (app: FastifyInstance) => {
+    app.addHook("onClose", () => escritor.fechar());
+
     app.post(
       "/sessoes",
       rota(async (request, reply) => {
@@ -297,68 +264,19 @@ export function rotasSessoes(ctx: Contexto) {
         const registadoEm = lerRegistadoEm(b);
         const chave = chaveIdempotencia(request);
 
-        // Checked and stored in the group's transaction, so the checks see the session (and an earlier
-        // passage under the same key) as it is when stored; a refusal undoes only this write, and the
-        // answer goes out once the group is committed.
-        const resultado = await escritas.escrever((): { status: number; corpo: Record<string, unknown> } => {
-          const s = estadoSessao.get(sessaoId) as
-            | (Pick<LinhaSessao, "id" | "ronda_id" | "vigilante_id" | "estado" | "inicio"> & {
-                n_checkpoints: number;
-              })
-            | undefined;
-          if (!s) throw falha(404, "Sessão não encontrada.");
-          if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
-          // A resend whose first answer was lost: the passage is stored already, also once the round ended.
-          const guardado = checkpointJaGuardado(s.id, chave);
-          if (guardado) return { status: 200, corpo: guardado };
-          if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
-          const p = pontoPorId.get(pontoId) as
-            | {
-                id: number;
-                ronda_id: number;
-                nome: string;
-                validar_gps: number;
-                lat: number | null;
-                lng: number | null;
-                gps_raio: number | null;
-              }
-            | undefined;
-          if (!p) throw falha(404, "Ponto não encontrado.");
-          if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
-
-          const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
-          let distancia: number | null = null;
-          if (comPosicao && lat !== null && lng !== null) {
-            distancia = Math.round(distanciaMetros(lat, lng, p.lat as number, p.lng as number));
-          }
-          if (p.validar_gps === 1 && comPosicao) {
-            if (distancia === null) throw falha(422, "Posição GPS obrigatória neste ponto.");
-            const raio = p.gps_raio || RAIO_PADRAO;
-            if (distancia > raio) {
-              throw falha(422, `Fora do raio do ponto (${distancia} m > ${raio} m)`, { distancia, raio });
-            }
-          }
-          // Read inside the group's transaction, so the writes before this one in the group count.
-          // Read at each passage: the bound can change on the settings screen.
-          const maxCheckpoints = ctx.settings.limites.checkpointsPorSessao;
-          if (s.n_checkpoints >= maxCheckpoints) {
-            throw falha(409, `Esta ronda já tem o máximo de ${maxCheckpoints} pontos registados.`);
-          }
-          const timestamp = horaDaPassagem(registadoEm, s.inicio);
-          let id: number;
-          try {
-            id = Number(
-              inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
-            );
-          } catch (err) {
-            // The same key twice at once: the index lets one through, the other answers with it.
-            const outro = eUnico(err) ? checkpointJaGuardado(s.id, chave) : null;
-            if (outro) return { status: 200, corpo: outro };
-            throw err;
-          }
-          const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };
-          if (distancia !== null) answer.distancia = distancia;
-          return { status: 201, corpo: answer };
+        // Checked and stored by the writer in its group's transaction; a refusal undoes only this write,
+        // and the answer goes out once the group is committed. The bound is read at each passage: it can
+        // change on the settings screen.
+        const resultado = await escritor.gravar({
+          vigilanteId: u.id,
+          sessaoId,
+          pontoId,
+          tipo,
+          lat,
+          lng,
+          registadoEm,
+          chave,
+          maxCheckpoints: ctx.settings.limites.checkpointsPorSessao,
         });
         return reply.code(resultado.status).send(resultado.corpo);
       }),
