@@ -8,6 +8,8 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     timeout?: number;
+    /** Each request made afresh from the last one (here: a new body). */
+    requests?: { setupRequest?: (request: { body?: string }) => { body?: string } }[];
   }
 
   interface Histogram {

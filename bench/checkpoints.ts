@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import autocannon from "autocannon";
+import Database from "better-sqlite3";
 import {
   abrirSessao,
   apiLogin,
@@ -36,8 +37,46 @@ const ROTA = "POST /api/checkpoints (reference backend)";
 
 interface Alvo {
   nome: string;
-  pedido: { url: string; headers: Record<string, string>; body: string };
+  pedido: {
+    url: string;
+    headers: Record<string, string>;
+    body: string;
+    requests?: { setupRequest: (request: { body?: string }) => { body?: string } }[];
+  };
   parar(): Promise<void>;
+}
+
+/** Points of the measuring round: more than a run sends, so that every checkpoint is a write. */
+const PONTOS_DE_MEDICAO = 400_000;
+
+/**
+ * A round of `n` points without tag or position check, written straight into the server's database in
+ * one transaction; answers its id and its first point's (the points' ids follow on).
+ */
+function rondaDePassagens(dbPath: string, n: number): { rondaId: number; primeiro: number } {
+  const db = new Database(dbPath);
+  try {
+    return db.transaction(() => {
+      const rondaId = Number(
+        db
+          .prepare(
+            "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES ('Ronda de medição', 'interior', '00:00', '23:59')",
+          )
+          .run().lastInsertRowid,
+      );
+      const inserir = db.prepare(
+        "INSERT INTO pontos (ronda_id, nome, numero, ordem, validar_gps) VALUES (?, ?, ?, ?, 0)",
+      );
+      let primeiro = 0;
+      for (let i = 0; i < n; i++) {
+        const id = Number(inserir.run(rondaId, `Ponto de medição ${i + 1}`, i + 1, i + 1).lastInsertRowid);
+        if (i === 0) primeiro = id;
+      }
+      return { rondaId, primeiro };
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 export interface Medida {
@@ -112,15 +151,25 @@ export async function loadCheckpoints(connections = 64, durationS = 5, rodadas =
   const alvos: Alvo[] = [];
   try {
     const { token, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
-    const { ronda, ponto } = await pickRoundAndPoint(client);
-    const sessaoId = await abrirSessao(client, ronda.id);
+    // A round stores one passage per point: each request goes to a point of its own, so each is a write
+    // (past the last point they would be answered from the stored one).
+    const { rondaId, primeiro } = rondaDePassagens(server.dbPath, PONTOS_DE_MEDICAO);
+    const sessaoId = await abrirSessao(client, rondaId);
+    let enviados = 0;
+    const corpoDoPonto = () =>
+      JSON.stringify({
+        sessao_id: sessaoId,
+        ponto_id: primeiro + (enviados++ % PONTOS_DE_MEDICAO),
+        tipo: "nfc",
+      });
     for (const base of Object.keys(BASES) as Base[]) alvos.push(await alvoBase(base));
     alvos.push({
       nome: ROTA,
       pedido: {
         url: `${server.browserURL}/api/checkpoints`,
         headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify({ sessao_id: sessaoId, ponto_id: ponto.id, tipo: "nfc" }),
+        body: corpoDoPonto(),
+        requests: [{ setupRequest: (pedido) => ({ ...pedido, body: corpoDoPonto() }) }],
       },
       parar: async () => {},
     });
@@ -150,8 +199,8 @@ export async function loadCheckpoints(connections = 64, durationS = 5, rodadas =
       };
     });
     return {
-      ronda: `${ronda.id} ${ronda.nome}`,
-      ponto: `${ponto.id} ${ponto.nome}`,
+      ronda: `${rondaId} Ronda de medição`,
+      ponto: `a point of its own per request, ${bytes(Math.min(enviados, PONTOS_DE_MEDICAO))} of ${bytes(PONTOS_DE_MEDICAO)}`,
       connections,
       durationS,
       rodadas,
@@ -167,7 +216,7 @@ export function printCheckpointLoad(r: CheckpointLoad): void {
   const ola = r.medidas.find((m) => m.nome === BASES.ola)?.requestsPerS ?? Number.NaN;
   printTable(
     `POST /api/checkpoints beside its floors, ${r.connections} connections on loopback, ${r.rodadas} rounds ` +
-      `of ${r.durationS} s each taken in turns, medians (round ${r.ronda}, point ${r.ponto}, tipo nfc; ` +
+      `of ${r.durationS} s each taken in turns, medians (round ${r.ronda}, ${r.ponto}, tipo nfc; ` +
       "goal >= 0.5 x hello world with p99 <= 10 ms)",
     ["route", "requests/s", "x hello world", "p50 ms", "p99 ms", "non-2xx", "errors", "status codes"],
     r.medidas.map((m) => [

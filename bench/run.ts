@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { measureAtaques, orcamentoAtaques, printAtaques } from "./ataques.ts";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
 import { measureConfigurador, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
@@ -48,6 +49,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
   copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
+  ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),
 };
 
 const asked = process.argv.slice(2);

@@ -12,14 +12,16 @@ export function inlineSettings(settings: Readonly<Record<string, string>>): Plug
 }
 
 /**
- * Link previews need an absolute picture address: with a site address set, `og:image` points there.
- * Without one the path stays as it is (same origin).
+ * Link previews need an absolute picture address: with a site address set, `og:image` and
+ * `twitter:image` point there. Without one the path stays as it is (same origin).
  */
 export function ogImageAbsoluta(html: string, siteUrl: string): string {
   const base = siteUrl.replace(/\/+$/, "");
   if (base === "") return html;
   return html.replace(/<meta\b[^>]*>/g, (tag) =>
-    /\bproperty="og:image"/.test(tag) ? tag.replace(/\bcontent="(\/[^"]*)"/, `content="${base}$1"`) : tag,
+    /\b(property="og:image"|name="twitter:image")/.test(tag)
+      ? tag.replace(/\bcontent="(\/[^"]*)"/, `content="${base}$1"`)
+      : tag,
   );
 }
 

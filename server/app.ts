@@ -1,8 +1,9 @@
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
 import { type Contexto, criarContexto, type OpcoesContexto, type Utilizador } from "./context.ts";
@@ -10,11 +11,15 @@ import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
+import { limitarLigacoes } from "./ligacoes.ts";
+import { VigiaProfundidade } from "./profundidade.ts";
 import { rotasAuth } from "./routes/auth.ts";
+import { rotasCheckpoints } from "./routes/checkpoints.ts";
 import { rotasDefinicoes } from "./routes/definicoes.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasEmails } from "./routes/emails.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
+import { rotasInstalacao } from "./routes/instalacao.ts";
 import { rotasLogs } from "./routes/logs.ts";
 import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
@@ -23,7 +28,6 @@ import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
 import { iniciarTarefas } from "./tarefas.ts";
-import { OPCOES_LIMITADOR } from "./tentativas.ts";
 import { instante } from "./time.ts";
 
 /** API answers smaller than this go out as they are: compressing them saves less than it costs. */
@@ -47,6 +51,8 @@ export interface AppOptions {
   /** Runs the timed work (mail queue, daily summaries, copies, purge); the started server does. */
   tarefas?: boolean;
   contexto?: OpcoesContexto;
+  /** The one-time code of the first administrator's setup, on a database without accounts. */
+  codigoInstalacao?: string | null;
 }
 
 const MENSAGENS_FASTIFY: Record<string, string> = {
@@ -78,6 +84,15 @@ const ESCAPE_SURROGATE = /\\u[dD][89a-fA-F]/;
 
 /** JSON bodies only; an empty body (a bodiless PATCH or DELETE with the JSON header) is no body. */
 function parserJson(app: FastifyInstance): void {
+  // Depth is judged while the body arrives: a deep one never reaches the parser.
+  app.addHook("preParsing", async (request, _reply, payload) => {
+    const h = request.headers;
+    const comCorpo = h["transfer-encoding"] !== undefined || (h["content-length"] ?? "0") !== "0";
+    const json = String(h["content-type"] ?? "")
+      .toLowerCase()
+      .startsWith("application/json");
+    return comCorpo && json ? payload.pipe(new VigiaProfundidade()) : payload;
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = (typeof body === "string" ? body : body.toString("utf8")).replace(/^\uFEFF/, "");
@@ -115,7 +130,28 @@ function parserJson(app: FastifyInstance): void {
   });
 }
 
-function api(ctx: Contexto) {
+/** A request that never came whole: answered in the API's own words, then its connection closed. */
+function erroDeLigacao(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, error] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "O pedido demorou demasiado a chegar. Tenta novamente."]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Pedido inválido: cabeçalhos demasiado grandes."]
+        : [400, "Pedido inválido."];
+  const corpo = JSON.stringify({ error });
+  // Nothing may be written once an answer has begun on this connection.
+  const emCurso = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !emCurso?.headersSent) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(corpo)}\r\n\r\n${corpo}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+function api(ctx: Contexto, codigoInstalacao: string | null) {
   const tokenValido = ctx.db.prepare(
     `SELECT u.id, u.username, u.nome, u.role, t.expira_em
        FROM tokens t JOIN users u ON u.id = t.user_id
@@ -153,6 +189,13 @@ function api(ctx: Contexto) {
       }
       request.utilizador = row;
     });
+    const { corposEmCursoBytes, corposPorUtilizadorBytes, corposPorEnderecoBytes } = ctx.settings.limites;
+    orcamentoCorpos(app, {
+      total: corposEmCursoBytes,
+      porUtilizador: corposPorUtilizadorBytes,
+      porEndereco: corposPorEnderecoBytes,
+      pequeno: BODY_LIMIT,
+    });
 
     app.get("/version", { config: { publico: true } }, async () => {
       const answer: { version: string; url?: string } = { version: ctx.settings.appVersion };
@@ -160,10 +203,12 @@ function api(ctx: Contexto) {
       return answer;
     });
 
+    await app.register(rotasInstalacao(ctx, codigoInstalacao));
     await app.register(rotasAuth(ctx));
     await app.register(rotasDispositivos(ctx));
     await app.register(rotasPontos(ctx));
     await app.register(rotasSessoes(ctx));
+    await app.register(rotasCheckpoints(ctx));
     await app.register(rotasIncidencias(ctx));
     await app.register(rotasRelatorios(ctx));
     await app.register(rotasUsers(ctx));
@@ -174,33 +219,34 @@ function api(ctx: Contexto) {
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { db, settings, serveSite = false, logger = false } = options;
+  const { db, settings, serveSite = false, logger = false, codigoInstalacao = null } = options;
   const ctx = criarContexto(db, settings, options.contexto);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
-  const { pedidoTimeoutMs, maxLigacoes, corposEmCursoBytes } = settings.limites;
+  const { pedidoTimeoutMs, cabecalhosTimeoutMs, maxLigacoes, maxLigacoesEndereco } = settings.limites;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ...(serveSite ? { rewriteUrl: reescritaDePaginas(paginasDoSite(siteRoot)) } : {}),
-    // A body trickled in, or headers never finished, cannot hold a connection past this.
+    // Headers never finished hold a connection a few seconds; a body trickled in, its own longer time.
     requestTimeout: pedidoTimeoutMs,
     connectionTimeout: 2 * pedidoTimeoutMs,
     http: {
-      headersTimeout: pedidoTimeoutMs,
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(pedidoTimeoutMs / 4))),
+      headersTimeout: cabecalhosTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(cabecalhosTimeoutMs / 4))),
     },
+    clientErrorHandler: erroDeLigacao,
   });
-  app.server.maxConnections = maxLigacoes;
+  limitarLigacoes(app.server, maxLigacoes, maxLigacoesEndereco);
   app.decorate("contexto", ctx);
   app.addHook("onClose", () => ctx.correio.parar());
 
   parserJson(app);
-  orcamentoCorpos(app, corposEmCursoBytes, BODY_LIMIT);
   cabecalhosSeguros(app, serveSite ? siteRoot : null, [PAGINA_404]);
-  app.register(fastifyRateLimit, OPCOES_LIMITADOR);
 
   app.setErrorHandler((error: FastifyError | ErroHttp, request, reply) => {
+    // Refused before its body was all read (too deep, too large): the rest is not read for nothing.
+    if (!request.raw.complete) reply.header("Connection", "close");
     if (error instanceof ErroHttp) return enviarFalha(reply, error);
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       const limite = request.routeOptions.bodyLimit ?? BODY_LIMIT;
@@ -240,7 +286,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       maxAge: 600,
     });
   }
-  app.register(api(ctx), { prefix: "/api" });
+  app.register(api(ctx, codigoInstalacao), { prefix: "/api" });
 
   if (serveSite && settings.appPackage) {
     const ficheiro = settings.appPackage;

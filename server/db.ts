@@ -198,6 +198,10 @@ const MIGRATIONS: readonly string[] = [
     apagada INTEGER NOT NULL DEFAULT 0 CHECK (apagada IN (0, 1))
   );
   `,
+  // A round's passage at a point is looked up before another is stored (one per point and round).
+  `
+  CREATE INDEX checkpoints_ponto ON checkpoints(sessao_id, ponto_id);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -25,6 +25,22 @@ export interface RespostaCheckpoint {
   corpo: Record<string, unknown>;
 }
 
+interface LinhaGuardada {
+  id: number;
+  sessao_id: number;
+  ponto_id: number;
+  tipo: string;
+  distancia: number | null;
+  timestamp: string;
+}
+
+/** The answer for a stored passage: as it was answered when stored (no `distancia` when none was measured). */
+function resposta(linha: LinhaGuardada | undefined): Record<string, unknown> | null {
+  if (!linha) return null;
+  const { distancia, ...resto } = linha;
+  return distancia === null ? resto : { ...resto, distancia };
+}
+
 function eUnico(err: unknown): boolean {
   return (
     typeof err === "object" && err !== null && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE"
@@ -45,26 +61,22 @@ export function gravadorDeCheckpoints(db: DB): (p: PedidoCheckpoint) => Resposta
   const inserirCheckpoint = db.prepare(
     "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
-  const checkpointPorChave = db.prepare(
-    "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints WHERE sessao_id = ? AND chave_idempotencia = ?",
+  const GUARDADO = "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints";
+  const checkpointPorChave = db.prepare(`${GUARDADO} WHERE sessao_id = ? AND chave_idempotencia = ?`);
+  const checkpointDoPonto = db.prepare(
+    `${GUARDADO} WHERE sessao_id = ? AND ponto_id = ? ORDER BY id LIMIT 1`,
   );
 
   /** The answer for a checkpoint already stored under this key in this session, or null. */
-  function jaGuardado(sessaoId: number, chave: string | null): Record<string, unknown> | null {
-    if (chave === null) return null;
-    const linha = checkpointPorChave.get(sessaoId, chave) as
-      | {
-          id: number;
-          sessao_id: number;
-          ponto_id: number;
-          tipo: string;
-          distancia: number | null;
-          timestamp: string;
-        }
-      | undefined;
-    if (!linha) return null;
-    const { distancia, ...resto } = linha;
-    return distancia === null ? resto : { ...resto, distancia };
+  const jaGuardado = (sessaoId: number, chave: string | null) =>
+    chave === null ? null : resposta(checkpointPorChave.get(sessaoId, chave) as LinhaGuardada | undefined);
+
+  /** A resend is the same passage again; the same key on another passage is a client's fault, stored nowhere. */
+  function reenviado(guardado: Record<string, unknown>, pontoId: number, tipo: string): RespostaCheckpoint {
+    if (guardado.ponto_id !== pontoId || guardado.tipo !== tipo) {
+      throw falha(409, "Esta chave de reenvio (Idempotency-Key) já foi usada noutra passagem desta ronda.");
+    }
+    return { status: 200, corpo: guardado };
   }
 
   return (pedido) => {
@@ -78,7 +90,11 @@ export function gravadorDeCheckpoints(db: DB): (p: PedidoCheckpoint) => Resposta
     if (s.vigilante_id !== pedido.vigilanteId) throw falha(403, "Esta sessão pertence a outro vigilante.");
     // A resend whose first answer was lost: the passage is stored already, also once the round ended.
     const guardado = jaGuardado(s.id, chave);
-    if (guardado) return { status: 200, corpo: guardado };
+    if (guardado) return reenviado(guardado, pontoId, tipo);
+    // A point is registered once per round: a second passage (a round resumed after a restart, a
+    // queued copy sent under another key) gets the stored one and counts for nothing.
+    const doPonto = resposta(checkpointDoPonto.get(s.id, pontoId) as LinhaGuardada | undefined);
+    if (doPonto) return { status: 200, corpo: doPonto };
     if (s.estado !== "em_curso") throw falha(409, "A sessão não está em curso.");
     const p = pontoPorId.get(pontoId) as
       | {
@@ -119,7 +135,7 @@ export function gravadorDeCheckpoints(db: DB): (p: PedidoCheckpoint) => Resposta
     } catch (err) {
       // The same key twice at once: the index lets one through, the other answers with it.
       const outro = eUnico(err) ? jaGuardado(s.id, chave) : null;
-      if (outro) return { status: 200, corpo: outro };
+      if (outro) return reenviado(outro, p.id, tipo);
       throw err;
     }
     const answer: Record<string, unknown> = { id, sessao_id: s.id, ponto_id: p.id, tipo, timestamp };

@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { fusoConhecido } from "./time.ts";
 
 /** Settings of the reference backend, read from the environment once at start. */
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   siteDir: string;
   /** Origins whose pages may call the API from elsewhere (the phone app's own pages). */
   corsOrigins: string[];
+  /** The first administrator's setup page may be used from any address, not only from this machine. */
+  instalacaoDeQualquerEndereco: boolean;
   limites: Limites;
   /** The site's IANA time zone: the days of the date filters, the summaries and the reports. */
   fusoHorario: string;
@@ -58,9 +61,14 @@ export const DEFAULT_MASTER_WORD = "valdrena2026";
 
 /** What bounds guessing and load; every figure has a setting so tests and sites can change it. */
 export interface Limites {
-  /** Failed logins per user name, and per client address, within one lock window. */
+  /** Failed logins of one account from one address, and from one address on any accounts, per window. */
   loginFalhasUtilizador: number;
   loginFalhasEndereco: number;
+  /** Longest wait between tries on an account that fails from many addresses. */
+  loginAtrasoMaxMs: number;
+  /** Password hashes in progress at once, in all and for one address. */
+  loginHashes: number;
+  loginHashesEndereco: number;
   /** Failed master-word tries per client address (gate and recovery together), and per user name. */
   mestreFalhasEndereco: number;
   mestreFalhasUtilizador: number;
@@ -68,9 +76,14 @@ export interface Limites {
   checkpointsPorSessao: number;
   /** Time to receive a whole request, headers and body. */
   pedidoTimeoutMs: number;
-  /** Bytes of request bodies being received at once, over all connections. */
+  /** Time to receive a request's headers (at most `pedidoTimeoutMs`). */
+  cabecalhosTimeoutMs: number;
+  /** Bytes of large request bodies being received at once: over all, per user, per address. */
   corposEmCursoBytes: number;
+  corposPorUtilizadorBytes: number;
+  corposPorEnderecoBytes: number;
   maxLigacoes: number;
+  maxLigacoesEndereco: number;
 }
 
 export const DEFAULT_TIMEZONE = "Europe/Lisbon";
@@ -78,12 +91,7 @@ export const DEFAULT_SITE_NAME = "Vestra Valdrena";
 
 /** A zone name this runtime knows ("Europe/Lisbon"); anything else would break every date. */
 export function eFusoValido(nome: string): boolean {
-  try {
-    new Intl.DateTimeFormat("pt-PT", { timeZone: nome });
-    return nome.trim() !== "" && nome === nome.trim();
-  } catch {
-    return false;
-  }
+  return nome.trim() !== "" && nome === nome.trim() && fusoConhecido(nome) !== null;
 }
 
 export class SettingsError extends Error {
@@ -91,6 +99,8 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -166,10 +176,19 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
-  const fusoHorario = text(env, "ZR_TIMEZONE", DEFAULT_TIMEZONE);
-  if (!eFusoValido(fusoHorario)) {
-    throw new SettingsError(`ZR_TIMEZONE não é um fuso horário conhecido (recebido "${fusoHorario}").`);
+  const fusoPedido = text(env, "ZR_TIMEZONE", DEFAULT_TIMEZONE).trim();
+  const fusoHorario = fusoConhecido(fusoPedido);
+  if (fusoHorario === null) {
+    throw new SettingsError(
+      `ZR_TIMEZONE tem de ser um fuso horário IANA, como "Europe/Lisbon" (recebido "${fusoPedido}").`,
+    );
   }
+
+  const qualquer = text(env, "ZR_SETUP_FROM_ANY_ADDRESS", "0").trim();
+  if (qualquer !== "0" && qualquer !== "1") {
+    throw new SettingsError(`ZR_SETUP_FROM_ANY_ADDRESS tem de ser 0 ou 1 (recebido "${qualquer}").`);
+  }
+
   const smtpTls = text(env, "ZR_SMTP_TLS", "0");
   if (smtpTls !== "0" && smtpTls !== "1") throw new SettingsError('ZR_SMTP_TLS tem de ser "0" ou "1".');
 
@@ -185,16 +204,25 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: hours(env, "ZR_TOKEN_TTL_HOURS", 720),
     siteDir: text(env, "ZR_SITE_DIR", "dist"),
     corsOrigins,
+    instalacaoDeQualquerEndereco: qualquer === "1",
     limites: {
       loginFalhasUtilizador: whole(env, "ZR_LOGIN_FAILS_PER_USER", 5, 1, 1_000_000),
       loginFalhasEndereco: whole(env, "ZR_LOGIN_FAILS_PER_ADDRESS", 20, 1, 1_000_000),
+      loginAtrasoMaxMs: whole(env, "ZR_LOGIN_DELAY_MAX_SECONDS", 60, 1, 86_400) * 1000,
+      // As many as the hashing threads (libuv's pool), so that a hash never queues behind another there.
+      loginHashes: whole(env, "ZR_LOGIN_HASHES", Number(env.UV_THREADPOOL_SIZE) || 4, 1, 1024),
+      loginHashesEndereco: whole(env, "ZR_LOGIN_HASHES_PER_ADDRESS", 3, 1, 1024),
       mestreFalhasEndereco: whole(env, "ZR_MASTER_FAILS_PER_ADDRESS", 10, 1, 1_000_000),
       mestreFalhasUtilizador: whole(env, "ZR_MASTER_FAILS_PER_USER", 5, 1, 1_000_000),
       janelaBloqueioMs: whole(env, "ZR_LOCK_SECONDS", 900, 1, 86_400) * 1000,
       checkpointsPorSessao: whole(env, "ZR_MAX_CHECKPOINTS_PER_SESSION", 5000, 1, 100_000_000),
       pedidoTimeoutMs: whole(env, "ZR_REQUEST_TIMEOUT_MS", 30_000, 100, 600_000),
-      corposEmCursoBytes: whole(env, "ZR_BODY_BUDGET_MB", 64, 16, 4096) * 1024 * 1024,
+      cabecalhosTimeoutMs: whole(env, "ZR_HEADERS_TIMEOUT_MS", 5000, 100, 600_000),
+      corposEmCursoBytes: whole(env, "ZR_BODY_BUDGET_MB", 64, 16, 4096) * MB,
+      corposPorUtilizadorBytes: whole(env, "ZR_BODY_BUDGET_PER_USER_MB", 16, 1, 4096) * MB,
+      corposPorEnderecoBytes: whole(env, "ZR_BODY_BUDGET_PER_ADDRESS_MB", 32, 1, 4096) * MB,
       maxLigacoes: whole(env, "ZR_MAX_CONNECTIONS", 1000, 10, 100_000),
+      maxLigacoesEndereco: whole(env, "ZR_MAX_CONNECTIONS_PER_ADDRESS", 500, 1, 100_000),
     },
     fusoHorario,
     nomeSite: text(env, "ZR_SITE_NAME", DEFAULT_SITE_NAME).trim().slice(0, 100) || DEFAULT_SITE_NAME,
@@ -215,6 +243,13 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     doAmbiente: Object.keys(env).filter((nome) => /^(ZR_|PORT$|HOST$)/.test(nome) && env[nome]?.trim()),
   };
+  const l = settings.limites;
+  // Each narrower bound stays inside the wider one it shares.
+  l.cabecalhosTimeoutMs = Math.min(l.cabecalhosTimeoutMs, l.pedidoTimeoutMs);
+  l.corposPorEnderecoBytes = Math.min(l.corposPorEnderecoBytes, l.corposEmCursoBytes);
+  l.corposPorUtilizadorBytes = Math.min(l.corposPorUtilizadorBytes, l.corposPorEnderecoBytes);
+  l.maxLigacoesEndereco = Math.min(l.maxLigacoesEndereco, l.maxLigacoes);
+  l.loginHashesEndereco = Math.min(l.loginHashesEndereco, l.loginHashes);
   if (appUrl !== undefined) settings.appUrl = appUrl;
   if (appPackage !== undefined) settings.appPackage = appPackage;
   return settings;

@@ -2,8 +2,10 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { recusaEnderecoPublico } from "./arranque.ts";
 import { ensureBuilt } from "./build.ts";
+import { newToken } from "./crypto.ts";
 import { type DB, openDatabase } from "./db.ts";
 import { DEMO_USERS } from "./demo-data.ts";
+import { semContas } from "./primeiro-admin.ts";
 import { seedDemo } from "./seed.ts";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_MASTER_WORD, loadSettings, SettingsError } from "./settings.ts";
 
@@ -32,11 +34,22 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   await ensureBuilt();
   db = openDatabase(settings.dbPath);
+  // Without any account nobody could log in: a one-time code, held only here, lets the first one be made
+  // (the setup route takes it only while the database has no account).
+  const codigoInstalacao = newToken();
   // Built first so that the values stored on the settings screen are in place for the check.
-  app = buildApp({ db, settings, serveSite: true, logger: { level: "warn" }, tarefas: true });
+  app = buildApp({
+    db,
+    settings,
+    serveSite: true,
+    logger: { level: "warn" },
+    tarefas: true,
+    codigoInstalacao,
+  });
   const recusa = await recusaEnderecoPublico(settings, db);
   if (recusa) throw new SettingsError(recusa);
   const seeded = seedDemo(db, settings);
+  const semNinguem = semContas(db);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
@@ -64,6 +77,27 @@ async function main(): Promise<void> {
       settings.demoPassword === DEFAULT_DEMO_PASSWORD
         ? `  Password: ${DEFAULT_DEMO_PASSWORD} (definição ZR_DEMO_PASSWORD)`
         : "  A password destas contas é a definição ZR_DEMO_PASSWORD.",
+    );
+  }
+  if (semNinguem) {
+    // Shown this once: the code is kept nowhere else and ends when used (or when the server stops).
+    const qualquer = settings.instalacaoDeQualquerEndereco;
+    // Bound to every address, the server is reachable on this machine's own loopback too.
+    const local = loopback || ["0.0.0.0", "::"].includes(settings.host);
+    const paraQuem = qualquer
+      ? "de qualquer endereço (definição ZR_SETUP_FROM_ANY_ADDRESS)"
+      : "só neste computador";
+    lines.push(
+      "A base de dados não tem contas. Cria o primeiro administrador (superadmin) em:",
+      `  http://${local ? "127.0.0.1" : host}:${port}/instalacao-inicial/#codigo=${codigoInstalacao}`,
+      `  (endereço de uso único, válido até ser usado, ${paraQuem})`,
+      ...(local || qualquer
+        ? []
+        : [
+            "  Este servidor não escuta no endereço local: usa a linha de comandos ou ZR_SETUP_FROM_ANY_ADDRESS=1.",
+          ]),
+      '  ou na linha de comandos: npm run admin -- criar --nome "Nome" --utilizador nome.utilizador',
+      "",
     );
   }
   lines.push(

@@ -1,106 +1,225 @@
-import { normalizeIP, type RateLimitPluginOptions } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { normalizeIP } from "@fastify/rate-limit";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Limites } from "./settings.ts";
 
 /**
- * Counters of failed logins and master-word tries, per client address and per user name, in the
- * rate limiter's memory store (an LRU of bounded size). Only failures count: a good login gives its
- * slot back, so a whole shift behind one address logs in freely. A right password clears its account's
- * failures, and a right master word its address's and account's: whoever gave it has nothing left to
- * guess there, and a guard's typing slips do not add up over a shift.
+ * The rules that bound password and master-word guessing, on a clock of their own (tests move it).
+ *
+ * Logins: a try is counted as a failure before its password is hashed, and given back when the password
+ * was right, so parallel guesses cannot slip past a count that is read first and written later.
+ * - One account from one address: `loginFalhasUtilizador` failures lock that pair for the window. Only
+ *   that pair: the owner elsewhere logs in at once.
+ * - One address on any accounts: `loginFalhasEndereco` failures lock the address for the window, except
+ *   for accounts that have logged in from it before (a shift behind one address keeps logging in).
+ * - One account from many addresses: once it has `loginFalhasUtilizador` failures, each further try from
+ *   an address that failed on it waits a growing delay after the account's last failure (1 s, 2 s, 4 s…
+ *   up to `loginAtrasoMaxMs`); an address that has not failed on it is not slowed.
+ * Master word: `mestreFalhasEndereco` wrong words per address (gate and recovery together) and, in the
+ * recovery, `mestreFalhasUtilizador` per account; the right word clears both.
  */
-export interface Tentativas {
-  /** Before the password is checked: the seconds to wait when this try may not be made, else null. */
-  antesDoLogin(request: FastifyRequest): Promise<number | null>;
-  loginCerto(request: FastifyRequest): Promise<void>;
-  /** Counts the failure; answers whether it has just locked the user name. */
-  loginFalhado(request: FastifyRequest): Promise<boolean>;
-  /** Before the master word is checked (`comUtilizador`: the recovery, which names an account too). */
-  antesDaPalavraMestre(request: FastifyRequest, comUtilizador: boolean): Promise<number | null>;
-  palavraMestreCerta(request: FastifyRequest, comUtilizador: boolean): Promise<void>;
+export interface RegrasTentativas {
+  /** Before the hash: a reservation of one failure, or the seconds to wait. */
+  reservarLogin(conta: string, endereco: string): Reserva | Espera;
+  /** The password was right: the reservation and this pair's failures are given back. */
+  loginCerto(reserva: Reserva): void;
+  /** The password was wrong: the reservation stays. Answers whether it has just locked the pair. */
+  loginFalhado(reserva: Reserva): boolean;
+  /** Before the master word is checked; `conta` for the recovery, which names an account too. */
+  reservarPalavraMestre(endereco: string, conta: string | null): Espera | null;
+  palavraMestreCerta(endereco: string, conta: string | null): void;
 }
 
-/** Keys stay small: the user names are bounded by the routes' checks before any count is made. */
-function nomeDe(request: FastifyRequest): string {
+export interface Reserva {
+  conta: string;
+  endereco: string;
+}
+
+export interface Espera {
+  esperaS: number;
+}
+
+export const eEspera = <T extends object>(r: T | Espera): r is Espera => "esperaS" in r;
+
+/** At most this many keys per counter; the oldest go first. */
+const MAX_CHAVES = 20_000;
+/** An account that logged in from an address is known there this long. */
+const CONHECIDO_MS = 7 * 24 * 3600_000;
+
+interface Entrada {
+  n: number;
+  desde: number;
+  ultima: number;
+}
+
+/** Counts per key within a window that starts at the key's first count (read at each use: it may change). */
+function contador(janelaMs: () => number, agora: () => number) {
+  const mapa = new Map<string, Entrada>();
+  const viva = (chave: string): Entrada | undefined => {
+    const e = mapa.get(chave);
+    if (e && agora() - e.desde >= janelaMs()) {
+      mapa.delete(chave);
+      return undefined;
+    }
+    return e;
+  };
+  return {
+    n: (chave: string) => viva(chave)?.n ?? 0,
+    ultima: (chave: string) => viva(chave)?.ultima ?? 0,
+    /** Seconds until the key's window ends, at least 1. */
+    resta: (chave: string) => {
+      const e = viva(chave);
+      return e ? Math.max(1, Math.ceil((e.desde + janelaMs() - agora()) / 1000)) : 1;
+    },
+    somar(chave: string): number {
+      const e = viva(chave);
+      if (e) {
+        e.n += 1;
+        e.ultima = agora();
+        return e.n;
+      }
+      if (mapa.size >= MAX_CHAVES) mapa.delete(mapa.keys().next().value as string);
+      mapa.set(chave, { n: 1, desde: agora(), ultima: agora() });
+      return 1;
+    },
+    tirar(chave: string, quantas = 1): void {
+      const e = viva(chave);
+      if (e) e.n = Math.max(0, e.n - quantas);
+    },
+    apagar: (chave: string) => mapa.delete(chave),
+  };
+}
+
+export function criarRegras(limites: Limites, agora: () => number = () => Date.now()): RegrasTentativas {
+  // Every figure is read at each try: the settings screen changes them in place.
+  const janela = () => limites.janelaBloqueioMs;
+  const pares = contador(janela, agora);
+  const enderecos = contador(janela, agora);
+  const contas = contador(janela, agora);
+  const mestreEnderecos = contador(janela, agora);
+  const mestreContas = contador(janela, agora);
+  const conhecidos = new Map<string, number>();
+  const par = (conta: string, endereco: string) => `${conta}\u0000${endereco}`;
+  const conhecido = (chave: string) => {
+    const ate = conhecidos.get(chave);
+    if (ate !== undefined && ate <= agora()) conhecidos.delete(chave);
+    return ate !== undefined && ate > agora();
+  };
+
+  return {
+    reservarLogin(conta, endereco) {
+      const chave = par(conta, endereco);
+      const falhasPar = pares.n(chave);
+      if (falhasPar >= limites.loginFalhasUtilizador) return { esperaS: pares.resta(chave) };
+      if (!conhecido(chave) && enderecos.n(endereco) >= limites.loginFalhasEndereco) {
+        return { esperaS: enderecos.resta(endereco) };
+      }
+      const excesso = contas.n(conta) - limites.loginFalhasUtilizador;
+      if (falhasPar > 0 && excesso >= 0) {
+        const atraso = Math.min(limites.loginAtrasoMaxMs, 1000 * 2 ** Math.min(excesso, 30));
+        const falta = contas.ultima(conta) + atraso - agora();
+        if (falta > 0) return { esperaS: Math.ceil(falta / 1000) };
+      }
+      pares.somar(chave);
+      enderecos.somar(endereco);
+      contas.somar(conta);
+      return { conta, endereco };
+    },
+    loginCerto({ conta, endereco }) {
+      const chave = par(conta, endereco);
+      // Whoever gave the password made this pair's failures: they are given back, an attacker's elsewhere stay.
+      contas.tirar(conta, pares.n(chave));
+      enderecos.tirar(endereco);
+      pares.apagar(chave);
+      if (conhecidos.size >= MAX_CHAVES) conhecidos.delete(conhecidos.keys().next().value as string);
+      conhecidos.delete(chave);
+      conhecidos.set(chave, agora() + CONHECIDO_MS);
+    },
+    loginFalhado({ conta, endereco }) {
+      return pares.n(par(conta, endereco)) === limites.loginFalhasUtilizador;
+    },
+    reservarPalavraMestre(endereco, conta) {
+      if (mestreEnderecos.n(endereco) >= limites.mestreFalhasEndereco) {
+        return { esperaS: mestreEnderecos.resta(endereco) };
+      }
+      if (conta !== null && mestreContas.n(conta) >= limites.mestreFalhasUtilizador) {
+        return { esperaS: mestreContas.resta(conta) };
+      }
+      mestreEnderecos.somar(endereco);
+      if (conta !== null) mestreContas.somar(conta);
+      return null;
+    },
+    palavraMestreCerta(endereco, conta) {
+      mestreEnderecos.apagar(endereco);
+      if (conta !== null) mestreContas.apagar(conta);
+    },
+  };
+}
+
+/**
+ * Runs login tries (each a password hash) at most `total` at a time, one address at most `porEndereco`
+ * of them; the others wait, and a freed slot goes to the waiting address with the fewest in progress.
+ * A shift behind one address uses the hashing threads freely, yet one address's guesses cannot keep
+ * another address's login waiting for more than about one hash.
+ */
+export function filaDeHashes(porEndereco: number, total: number) {
+  const ativos = new Map<string, number>();
+  const espera = new Map<string, (() => void)[]>();
+  let emCurso = 0;
+  const entrar = (endereco: string) => {
+    emCurso += 1;
+    ativos.set(endereco, (ativos.get(endereco) ?? 0) + 1);
+  };
+  const seguinte = () => {
+    if (emCurso >= total) return;
+    let escolhido: string | undefined;
+    let menos = Number.POSITIVE_INFINITY;
+    // Map order is arrival order: among equals, the address that has waited longest.
+    for (const endereco of espera.keys()) {
+      const n = ativos.get(endereco) ?? 0;
+      if (n < porEndereco && n < menos) {
+        escolhido = endereco;
+        menos = n;
+      }
+    }
+    if (escolhido === undefined) return;
+    const fila = espera.get(escolhido) as (() => void)[];
+    const vez = fila.shift() as () => void;
+    // Back of the line for its next turn.
+    espera.delete(escolhido);
+    if (fila.length > 0) espera.set(escolhido, fila);
+    entrar(escolhido);
+    vez();
+  };
+  return async function naVez<T>(endereco: string, trabalho: () => Promise<T>): Promise<T> {
+    if (emCurso < total && (ativos.get(endereco) ?? 0) < porEndereco && !espera.has(endereco)) {
+      entrar(endereco);
+    } else {
+      await new Promise<void>((vez) => {
+        const fila = espera.get(endereco);
+        if (fila) fila.push(vez);
+        else espera.set(endereco, [vez]);
+      });
+    }
+    try {
+      return await trabalho();
+    } finally {
+      emCurso -= 1;
+      const n = (ativos.get(endereco) ?? 1) - 1;
+      if (n === 0) ativos.delete(endereco);
+      else ativos.set(endereco, n);
+      seguinte();
+    }
+  };
+}
+
+/** User names as counted: trimmed, any case. */
+export function contaDe(request: FastifyRequest): string {
   const b = request.body as Record<string, unknown> | undefined;
   return typeof b?.username === "string" ? b.username.trim().toLowerCase() : "";
 }
 
-const enderecoDe = (request: FastifyRequest) => normalizeIP(request.ip);
-
-/** Locally called limiters only; the store holds at most this many keys. */
-export const OPCOES_LIMITADOR: RateLimitPluginOptions = { global: false, cache: 20_000 };
-
-/** At most this many cleared keys are remembered, each with the generation its count now lives under. */
-const LIMITE_GERACOES = 20_000;
-
-export function criarTentativas(app: FastifyInstance, limites: Limites): Tentativas {
-  const geracoes = new Map<string, number>();
-  const comGeracao = (chave: string) => {
-    const g = geracoes.get(chave);
-    return g === undefined ? chave : `${chave}#${g}`;
-  };
-  const limpar = (chave: string) => {
-    // Forgetting the generations brings back older counts at worst: never fewer failures than made.
-    if (geracoes.size >= LIMITE_GERACOES) geracoes.clear();
-    geracoes.set(chave, (geracoes.get(chave) ?? 0) + 1);
-  };
-  // The figures are read at each try: the settings screen changes them in place.
-  const limitador = (max: () => number, chave: (request: FastifyRequest) => string) =>
-    app.createRateLimit({
-      max,
-      timeWindow: () => limites.janelaBloqueioMs,
-      keyGenerator: (r) => comGeracao(chave(r)),
-    });
-
-  const loginIp = (r: FastifyRequest) => `login-ip:${enderecoDe(r)}`;
-  const loginUser = (r: FastifyRequest) => `login-user:${nomeDe(r)}`;
-  const mestreIp = (r: FastifyRequest) => `mestre-ip:${enderecoDe(r)}`;
-  const mestreUser = (r: FastifyRequest) => `mestre-user:${nomeDe(r)}`;
-  const loginEndereco = limitador(() => limites.loginFalhasEndereco, loginIp);
-  const loginUtilizador = limitador(() => limites.loginFalhasUtilizador, loginUser);
-  const mestreEndereco = limitador(() => limites.mestreFalhasEndereco, mestreIp);
-  const mestreUtilizador = limitador(() => limites.mestreFalhasUtilizador, mestreUser);
-
-  const espera = (r: Awaited<ReturnType<typeof loginEndereco>>) =>
-    !r.isAllowed && r.isExceeded ? Math.max(1, r.ttlInSeconds) : null;
-
-  return {
-    async antesDoLogin(request) {
-      // The address is only looked at, so that logins in flight from one address (a shift starting)
-      // never lock it; the user name takes a slot at once, so parallel guesses on one account cannot
-      // slip past its limit.
-      const endereco = espera(await loginEndereco(request, { increment: false }));
-      if (endereco !== null) return endereco;
-      const utilizador = espera(await loginUtilizador(request));
-      return utilizador;
-    },
-    async loginCerto(request) {
-      await loginUtilizador(request, { refund: true });
-      limpar(loginUser(request));
-    },
-    async loginFalhado(request) {
-      await loginEndereco(request);
-      const r = await loginUtilizador(request, { increment: false });
-      return !r.isAllowed && r.isExceeded;
-    },
-    async antesDaPalavraMestre(request, comUtilizador) {
-      const endereco = espera(await mestreEndereco(request));
-      if (endereco !== null || !comUtilizador) return endereco;
-      const utilizador = espera(await mestreUtilizador(request));
-      if (utilizador !== null) await mestreEndereco(request, { refund: true });
-      return utilizador;
-    },
-    async palavraMestreCerta(request, comUtilizador) {
-      await mestreEndereco(request, { refund: true });
-      limpar(mestreIp(request));
-      if (comUtilizador) {
-        await mestreUtilizador(request, { refund: true });
-        limpar(mestreUser(request));
-      }
-    },
-  };
-}
+/** IPv4 as it is, an IPv4-mapped IPv6 address as IPv4, other IPv6 by its /64 network. */
+export const enderecoDe = (request: FastifyRequest) => normalizeIP(request.ip);
 
 function quanto(segundos: number): string {
   if (segundos < 60) return segundos === 1 ? "1 segundo" : `${segundos} segundos`;

@@ -3,6 +3,11 @@ export function instante(date: Date = new Date()): string {
   return date.toISOString().slice(0, 19).replace("T", " ");
 }
 
+/** The moment (ms) of a stored instant "YYYY-MM-DD HH:MM:SS" (UTC). */
+export function lerInstante(texto: string): number {
+  return Date.parse(`${texto.replace(" ", "T")}Z`);
+}
+
 /** The UTC date "YYYY-MM-DD" of a moment. */
 export function dataUTC(date: Date = new Date()): string {
   return date.toISOString().slice(0, 10);
@@ -22,4 +27,93 @@ export function eDataValida(text: string): boolean {
 export function eMesValido(text: string): boolean {
   const m = MES.exec(text);
   return m !== null && Number(m[2]) >= 1 && Number(m[2]) <= 12;
+}
+
+const formatosDoFuso = new Map<string, Intl.DateTimeFormat>();
+
+/** The formatter of a zone's wall clock, made once per zone (making one is dear, using it is not). */
+function relogioDoFuso(fuso: string): Intl.DateTimeFormat {
+  let f = formatosDoFuso.get(fuso);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone: fuso,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    formatosDoFuso.set(fuso, f);
+  }
+  return f;
+}
+
+/** The zone's canonical name when the platform knows it, or null ("Europe/lisbon" is "Europe/Lisbon"). */
+export function fusoConhecido(fuso: string): string | null {
+  try {
+    return new Intl.DateTimeFormat("en-US", { timeZone: fuso }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+/** The wall-clock date "YYYY-MM-DD" of an instant (ms) in a zone. */
+export function dataNoFuso(ms: number, fuso: string): string {
+  const p: Record<string, string> = {};
+  for (const { type, value } of relogioDoFuso(fuso).formatToParts(ms)) p[type] = value;
+  return `${String(p.year).padStart(4, "0")}-${p.month}-${p.day}`;
+}
+
+const DIA_MS = 86_400_000;
+
+/**
+ * The first instant (ms) whose wall-clock date in the zone is `dia` or later. Searched, not computed from
+ * an offset, so a day that starts in a clock change (a zone whose summer time begins at midnight) starts
+ * when its first wall-clock second does. Offsets stay within ±14 h, so the day starts within a day of UTC
+ * midnight.
+ */
+function inicioDoDia(dia: string, fuso: string): number {
+  const [ano, mes, d] = dia.split("-").map(Number) as [number, number, number];
+  const meiaNoiteUTC = Date.UTC(ano, mes - 1, d);
+  let antes = meiaNoiteUTC - DIA_MS; // still the day before
+  let depois = meiaNoiteUTC + DIA_MS; // already the day or later
+  while (depois - antes > 1000) {
+    const meio = antes + Math.floor((depois - antes) / 2000) * 1000;
+    if (dataNoFuso(meio, fuso) >= dia) depois = meio;
+    else antes = meio;
+  }
+  return depois;
+}
+
+/** The calendar day after `dia` (both "YYYY-MM-DD"). */
+function diaSeguinte(dia: string): string {
+  const [ano, mes, d] = dia.split("-").map(Number) as [number, number, number];
+  return dataUTC(new Date(Date.UTC(ano, mes - 1, d + 1)));
+}
+
+/**
+ * The stored-instant range of the calendar days `de` to `ate` (both included) in the site's zone:
+ * instants from `desde` (included) to `antes` (excluded), each null when its day is not given.
+ */
+export function intervaloDeDias(
+  de: string | null,
+  ate: string | null,
+  fuso: string,
+): { desde: string | null; antes: string | null } {
+  return {
+    desde: de === null ? null : instante(new Date(inicioDoDia(de, fuso))),
+    antes: ate === null ? null : instante(new Date(inicioDoDia(diaSeguinte(ate), fuso))),
+  };
+}
+
+/** The stored-instant range of a calendar month "YYYY-MM" in the site's zone (start included, end not). */
+export function intervaloDoMes(mes: string, fuso: string): { desde: string; antes: string } {
+  const [ano, m] = mes.split("-").map(Number) as [number, number];
+  const seguinte = dataUTC(new Date(Date.UTC(ano, m, 1))).slice(0, 7);
+  return {
+    desde: instante(new Date(inicioDoDia(`${mes}-01`, fuso))),
+    antes: instante(new Date(inicioDoDia(`${seguinte}-01`, fuso))),
+  };
 }

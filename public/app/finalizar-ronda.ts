@@ -144,9 +144,9 @@ async function terminarRonda(): Promise<void> {
   setTimeout(sair, ESPERA_FECHO_MS);
 }
 
-/** A stored field as text: the run store's lists are not checked field by field. */
+/** A stored field as text: the done list is not checked field by field, and a record is no text. */
 function textoDe(valor: unknown): string {
-  return valor === undefined || valor === null ? "" : String(valor);
+  return typeof valor === "string" || typeof valor === "number" ? String(valor) : "";
 }
 
 function linha(simbolo: SVGElement, nome: unknown, detalhe: string): HTMLLIElement {
@@ -210,9 +210,9 @@ function desenharTotais(feitos: readonly PontoFeito[]): void {
 }
 
 function iniciar(): void {
+  if (!requireAuth()) return;
   initBackButton({ isRootPage: true });
   prenderHistorico();
-  if (!requireAuth()) return;
   simMode = isSim();
 
   porIcone(porId("iconeConcluida"), CircleCheck, { tamanho: 28 });

@@ -1,5 +1,5 @@
 import { ShieldLock } from "lucide";
-import { verificarPalavraMestre } from "../shared/api.ts";
+import { ApiError, verificarPalavraMestre } from "../shared/api.ts";
 import { masterOk, setMasterOk } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { porIcone, porId } from "../shared/dom.ts";
@@ -50,9 +50,10 @@ async function confirmarMaster(): Promise<void> {
   let aceite: boolean;
   try {
     aceite = await verificarPalavraMestre(campo.value);
-  } catch {
+  } catch (erro) {
     botaoEmRepouso();
-    alert("Sem ligação ao servidor.");
+    // Locked after too many wrong words: even the right one is not judged, and the backend says until when.
+    alert(erro instanceof ApiError && erro.status === 429 ? erro.message : "Sem ligação ao servidor.");
     return;
   }
   if (!aceite) {

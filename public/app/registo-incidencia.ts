@@ -31,7 +31,10 @@ const botoesFoto = porId("botoesFoto");
 const previa = porId("previa");
 const previaImg = porId("previaImg", HTMLImageElement);
 
-/** Outside the phone app the screen opens only for a simulation, noted once per tab. */
+/**
+ * Outside the phone app the screen opens only for a simulation: one noted once per tab, or the simulated
+ * round that sends the guard here (its flag is in the run store), in a browser and in the simulator.
+ */
 function acessoPermitido(): boolean {
   if (new URLSearchParams(location.search).get("sim") === "1") {
     try {
@@ -41,7 +44,7 @@ function acessoPermitido(): boolean {
       return true;
     }
   }
-  return dentroDaApp() || execucao.ler(ZR_SIM) !== null;
+  return dentroDaApp() || simMode || execucao.ler(ZR_SIM) !== null;
 }
 
 /** Back to the round; a screen opened on its own has nothing behind it, so the round opens instead. */
@@ -201,11 +204,11 @@ function iniciar(): void {
   // No handling of its own: back is the platform's step back to the round.
   initBackButton({});
   if (!requireAuth()) return;
+  simMode = isSim();
   if (!acessoPermitido()) {
     substituirPor(LOGIN);
     return;
   }
-  simMode = isSim();
   porId("subtitulo").textContent = simMode ? "Modo simulação" : "Ponto anterior";
   botoesFoto.hidden = simMode;
   porId("notaSimulacao").hidden = !simMode;

@@ -1,10 +1,10 @@
 import { Check, type IconNode, MapPin, Nfc, TriangleAlert, WifiOff, X } from "lucide";
-import { cancelarSessao, getPontosDaRonda, getRondas, type Ponto } from "../shared/api.ts";
+import { cancelarSessao, getPontosDaRonda, getRondas, getSessao, type Ponto } from "../shared/api.ts";
 import { requireAuth } from "../shared/auth.ts";
 import { initBackButton, mostrarToast } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { irPara, substituirPor } from "../shared/navegacao.ts";
-import { contarFila, EVENTO_FILA } from "../shared/offline-queue.ts";
+import { carregarFila, contarFila, EVENTO_FILA } from "../shared/offline-queue.ts";
 import {
   agora,
   gravarEstado,
@@ -19,6 +19,7 @@ import {
   type PontoFeito,
 } from "../shared/ronda.ts";
 import { isSim } from "../shared/sim-data.ts";
+import { type Progresso, progressoDaSessao } from "./retoma-ronda.ts";
 import {
   DICA,
   definirDica,
@@ -222,19 +223,30 @@ function pontosDe(resultado: unknown): Ponto[] {
   return lista.filter((p): p is Ponto => typeof p === "object" && p !== null);
 }
 
-/** False when the login expired on the way: the login screen is opening. */
-async function buscarRondaEPontos(): Promise<boolean> {
-  // Both reads go out together: on a slow network the first point waits for one round trip, not two.
-  const [rondas, resultado] = await Promise.allSettled([getRondas(), getPontosDaRonda(rondaId)]);
+/**
+ * False when the login expired on the way: the login screen is opening. With `lerSessao` the session's
+ * record is read beside them, for a round whose progress the run store no longer holds.
+ */
+async function buscarRondaEPontos(lerSessao: boolean): Promise<{ sessao: unknown } | false> {
+  // The reads go out together: on a slow network the first point waits for one round trip, not two.
+  const [rondas, resultado, sessao] = await Promise.allSettled([
+    getRondas(),
+    getPontosDaRonda(rondaId),
+    lerSessao ? getSessao(sessaoId ?? "") : Promise.resolve(null),
+  ]);
   if (
     (rondas.status === "fulfilled" && rondas.value === undefined) ||
-    (resultado.status === "fulfilled" && resultado.value === undefined)
+    (resultado.status === "fulfilled" && resultado.value === undefined) ||
+    (sessao.status === "fulfilled" && sessao.value === undefined)
   ) {
     return false;
   }
+  // Without the backend's record the queue alone tells which points were passed.
+  if (sessao.status === "rejected") console.error("Erro ao ler a sessão:", sessao.reason);
+  const lida = { sessao: sessao.status === "fulfilled" ? sessao.value : null };
   if (rondas.status === "rejected") {
     console.error("Erro ao carregar dados:", rondas.reason);
-    return true;
+    return lida;
   }
   const lista = rondas.value;
   const ronda = Array.isArray(lista) ? lista.find((r) => r?.id === rondaId) : undefined;
@@ -244,17 +256,40 @@ async function buscarRondaEPontos(): Promise<boolean> {
   }
   if (resultado.status === "rejected") {
     console.error("Erro ao carregar dados:", resultado.reason);
-    return true;
+    return lida;
   }
   pontos = pontosDe(resultado.value);
-  return true;
+  return lida;
+}
+
+/** The progress found on the backend and in the queue becomes the screen's and the run store's. */
+function restaurar(progresso: Progresso | null): void {
+  if (progresso === null) return;
+  if (progresso.pontoAtual > 0) {
+    pontoAtual = progresso.pontoAtual;
+    pontosFeitos = progresso.feitos;
+    salvarEstado();
+  }
+  if (progresso.inicio !== null && lerInicio() === null) {
+    try {
+      gravarInicio(new Date(progresso.inicio));
+    } catch {
+      // The first load below tries again with the present time.
+    }
+  }
 }
 
 async function carregarDados(): Promise<void> {
   estado.etiquetasComProblema = lerEtiquetasProblema();
-  if (!(await buscarRondaEPontos())) return;
   pontoAtual = lerPontoAtual();
   pontosFeitos = lerPontosFeitos();
+  // After a restart the run store holds the session but not how far the round got.
+  const semProgresso = !simMode && pontoAtual === 0 && pontosFeitos.length === 0;
+  const lida = await buscarRondaEPontos(semProgresso);
+  if (lida === false) return;
+  if (semProgresso) {
+    restaurar(progressoDaSessao(pontos, lida.sessao, carregarFila(), sessaoId ?? ""));
+  }
   if (lerInicio() === null) {
     try {
       gravarInicio();
@@ -285,6 +320,7 @@ async function carregarDados(): Promise<void> {
 }
 
 function desenhar(): void {
+  porId("badgeSim").hidden = !simMode;
   porIcone(porId("btnCancelarRonda"), X, { tamanho: 20 });
   porIcone(porId("offlineIcone"), WifiOff, { tamanho: 14 });
   porIcone(porId("nfcRing"), Nfc, { tamanho: 48 });
@@ -322,8 +358,8 @@ function iniciar(): void {
   window.addEventListener("pageshow", (evento) => {
     if (evento.persisted) location.reload();
   });
-  initBackButton({ onBack: avisarRondaEmCurso });
   if (!requireAuth()) return;
+  initBackButton({ onBack: avisarRondaEmCurso });
   simMode = isSim();
   sessaoId = lerSessaoId();
   rondaId = lerRondaId();

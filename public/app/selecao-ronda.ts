@@ -13,6 +13,8 @@ const RONDA_EM_CURSO = "/app/ronda-em-curso";
 const ADMIN_HOME = "/app/admin-home";
 
 let rondaSelecionada: number | null = null;
+/** The rounds as listed, to name an open session's round. */
+let rondas: Ronda[] = [];
 let sessaoEmCurso: SessaoAberta | null = null;
 let simMode = false;
 // From the tap on "Iniciar ronda" until the start fails or the modal is cancelled.
@@ -129,7 +131,18 @@ function retomar(): void {
   irPara(RONDA_EM_CURSO);
 }
 
+/** The open session's round by its name: the refusal's own, else the listed round of that id. */
+function nomeDaRondaAberta(aberta: SessaoAberta): string | null {
+  const propria = (aberta as { ronda_nome?: unknown }).ronda_nome;
+  if (typeof propria === "string" && propria !== "") return propria;
+  const nome = rondas.find((r) => String(r.id) === String(aberta.ronda_id))?.nome;
+  return typeof nome === "string" && nome !== "" ? nome : null;
+}
+
 function abrirModal(): void {
+  const nome = sessaoEmCurso ? nomeDaRondaAberta(sessaoEmCurso) : null;
+  porId("rondaEmCurso").textContent =
+    nome === null ? "Já tens uma ronda em progresso." : `Tens a ronda «${nome}» em curso…`;
   modal.hidden = false;
   // What lies under the sheet cannot be reached until it closes.
   ecra.inert = true;
@@ -180,16 +193,16 @@ function cartaoDe(ronda: Ronda): HTMLLIElement {
 }
 
 async function carregarRondas(): Promise<void> {
-  let rondas: unknown;
+  let lidas: unknown;
   try {
-    rondas = await getRondas();
+    lidas = await getRondas();
   } catch {
     // Without the list nothing can be selected; the screen stays as it is.
     return;
   }
-  if (!Array.isArray(rondas)) return;
-  const validas = rondas.filter((r): r is Ronda => typeof r === "object" && r !== null);
-  preencher(lista, ...validas.map(cartaoDe));
+  if (!Array.isArray(lidas)) return;
+  rondas = lidas.filter((r): r is Ronda => typeof r === "object" && r !== null);
+  preencher(lista, ...rondas.map(cartaoDe));
 }
 
 function desenharCabecalho(nome: string): void {
@@ -204,13 +217,14 @@ function desenharCabecalho(nome: string): void {
 }
 
 function iniciar(): void {
+  // The guard before the back trap: a page sent on to the login leaves no step that brings it back.
+  if (!requireAuth()) return;
   const user = getUser();
   // Administrators came from their home screen and go back to it; for guards this is where the app starts.
   initBackButton(
     ADMIN_ROLES.includes(String(user?.role)) ? { onBack: () => irPara(ADMIN_HOME) } : { isRootPage: true },
   );
   simMode = isSim();
-  if (!requireAuth()) return;
 
   desenharCabecalho(typeof user?.nome === "string" ? user.nome : "");
   porId("btnSair").addEventListener("click", confirmarLogout);

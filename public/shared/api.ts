@@ -348,7 +348,7 @@ export interface FalhaNFCLida {
   tipo?: string;
   tag_lida?: string | null;
   hora?: string;
-  /** The day it was reported (YYYY-MM-DD, UTC). */
+  /** The day it was reported (YYYY-MM-DD, the site's calendar day). */
   data?: string;
 }
 
@@ -390,6 +390,26 @@ export function registarIncidencia(
     },
     { prazoMs: PRAZO_FOTO_MS },
   );
+}
+
+/** Whether this server waits for its first administrator, and whether this address may set it up. */
+export interface EstadoInstalacao {
+  pendente: boolean;
+  permitido: boolean;
+}
+
+export function getInstalacao(): Promise<EstadoInstalacao | undefined> {
+  return apiFetch<EstadoInstalacao>("/instalacao");
+}
+
+/** Creates the first superadmin with the one-time code the server printed at start. */
+export function criarPrimeiroAdministrador(dados: {
+  codigo: string;
+  nome: string;
+  username: string;
+  password: string;
+}): Promise<Utilizador | undefined> {
+  return apiFetch<Utilizador>("/instalacao", "POST", dados);
 }
 
 export function getUtilizadores(): Promise<Utilizador[] | undefined> {
@@ -468,14 +488,34 @@ export async function openPDF(relatorioId: Id): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(endereco), 60000);
 }
 
-/** Resolves false for any answer without `ok: true`, whatever its status; rejects when no answer or no JSON came. */
+/**
+ * Resolves false for any answer without `ok: true`, whatever its status; rejects when no answer or no
+ * JSON came, and with an ApiError on 429: too many tries, the word was not judged at all.
+ */
 export async function verificarPalavraMestre(password: string): Promise<boolean> {
   const resposta = await enviar(`${API_URL}/auth/master`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ password }),
   });
-  return campo(await lerCorpo(resposta), "ok") === true;
+  const dados = await lerCorpo(resposta);
+  if (campo(dados, "ok") === true) return true;
+  if (resposta.status === 429) {
+    throw new ApiError(textoErro(dados) ?? "Demasiadas tentativas. Tenta novamente mais tarde.", 429, dados);
+  }
+  return false;
+}
+
+/**
+ * Ends this token at the backend and does not wait: the logout goes on at once, and a lost request only
+ * leaves the token to its expiry. `keepalive` carries it past the page that the logout leaves.
+ */
+export function terminarSessao(token: string): void {
+  fetch(`${API_URL}/auth/logout`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    keepalive: true,
+  }).catch(() => {});
 }
 
 export async function obterVersao(): Promise<RespostaVersao> {

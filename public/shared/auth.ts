@@ -1,5 +1,6 @@
+import { terminarSessao } from "./api.ts";
 import { ECRAS, LOGIN, substituirPor } from "./navegacao.ts";
-import { dispositivo } from "./stores.ts";
+import { dispositivo, sessao } from "./stores.ts";
 
 // The login's time formats live with the rest of time; screens that import them from here keep working.
 export { formatarData, formatarHora, lerInstante } from "./time.ts";
@@ -45,20 +46,20 @@ const TOKEN_VALIDO = /^[\x21-\x7e]{1,2048}$/;
 
 /** The stored token; one that could not even be sent counts as none, so the guard opens the login. */
 export function getToken(): string | null {
-  const token = dispositivo.ler(CHAVE_TOKEN);
+  const token = sessao.ler(CHAVE_TOKEN);
   return token !== null && TOKEN_VALIDO.test(token) ? token : null;
 }
 
 export function getUser(): Utilizador | null {
-  const valor = dispositivo.lerJSON(CHAVE_USER);
+  const valor = sessao.lerJSON(CHAVE_USER);
   return typeof valor === "object" && valor !== null && !Array.isArray(valor) ? (valor as Utilizador) : null;
 }
 
 /** Throws when the device store refuses the write; nothing of the session is then left behind. */
 export function setSession(token: string, user: Utilizador): void {
   try {
-    dispositivo.gravar(CHAVE_TOKEN, token);
-    dispositivo.gravar(CHAVE_USER, JSON.stringify(user));
+    sessao.gravar(CHAVE_TOKEN, token);
+    sessao.gravar(CHAVE_USER, JSON.stringify(user));
   } catch (erro) {
     limparSessao();
     throw erro;
@@ -67,8 +68,8 @@ export function setSession(token: string, user: Utilizador): void {
 
 /** Ends the login session without leaving the screen (401 answer, blocked device, end of a round). */
 export function limparSessao(): void {
-  dispositivo.remover(CHAVE_TOKEN);
-  dispositivo.remover(CHAVE_USER);
+  sessao.remover(CHAVE_TOKEN);
+  sessao.remover(CHAVE_USER);
 }
 
 /** The login screen, with this screen as the place to come back to. */
@@ -78,7 +79,10 @@ function loginComRegresso(): string {
 
 // The guards and the logout replace the page: Back must not return to a page that only forwards again.
 
+/** The backend is told (without waiting), so the token ends there too; then the session is cleared here. */
 export function logout(): void {
+  const token = getToken();
+  if (token) terminarSessao(token);
   limparSessao();
   substituirPor(loginComRegresso());
 }

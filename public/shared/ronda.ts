@@ -61,11 +61,35 @@ function lerInteiro(chave: string): number {
   return Number(texto);
 }
 
-function lerLista<T>(chave: string): T[] {
+type Registo = Record<string, unknown>;
+
+function eRegisto(item: unknown): item is Registo {
+  return typeof item === "object" && item !== null && !Array.isArray(item);
+}
+
+/** Entries that are no record, or that fail the record's own shape, count as absent. */
+function lerLista<T>(chave: string, forma: (item: Registo) => boolean = () => true): T[] {
   const valor = execucao.lerJSON(chave);
   if (!Array.isArray(valor)) return [];
-  return valor.filter((item) => typeof item === "object" && item !== null && !Array.isArray(item)) as T[];
+  return valor.filter((item) => eRegisto(item) && forma(item)) as T[];
 }
+
+const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const eTexto = (valor: unknown): valor is string => typeof valor === "string" && valor !== "";
+const eHora = (valor: unknown): boolean => typeof valor === "string" && HORA.test(valor);
+const numeroOuNada = (valor: unknown): boolean =>
+  valor === undefined || valor === null || (typeof valor === "number" && Number.isFinite(valor));
+
+// The failure lists go to the backend with the end of the round, which refuses a round that carries a
+// record it cannot read; a record of another shape is dropped here, so that the round can always close.
+const formaEtiqueta = (e: Registo): boolean =>
+  eTexto(e.nome) && eHora(e.hora) && numeroOuNada(e.id) && numeroOuNada(e.ordem) && numeroOuNada(e.falha);
+
+const formaLeitura = (l: Registo): boolean =>
+  eTexto(l.ponto) &&
+  eHora(l.hora) &&
+  (l.tag_lida === undefined || l.tag_lida === null || typeof l.tag_lida === "string");
 
 export function lerSessaoId(): string | null {
   return execucao.ler(ZR_SESSAO_ID) || null;
@@ -117,7 +141,7 @@ export function lerPontosFeitos(): PontoFeito[] {
 }
 
 export function lerEtiquetasProblema(): EtiquetaProblema[] {
-  return lerLista<EtiquetaProblema>(ZR_ETIQUETAS_PROBLEMA);
+  return lerLista<EtiquetaProblema>(ZR_ETIQUETAS_PROBLEMA, formaEtiqueta);
 }
 
 export function gravarEtiquetasProblema(lista: readonly EtiquetaProblema[]): void {
@@ -125,7 +149,7 @@ export function gravarEtiquetasProblema(lista: readonly EtiquetaProblema[]): voi
 }
 
 export function lerLeiturasErradas(): LeituraErrada[] {
-  return lerLista<LeituraErrada>(ZR_NFC_FALHAS_WRONG);
+  return lerLista<LeituraErrada>(ZR_NFC_FALHAS_WRONG, formaLeitura);
 }
 
 /** Read, append and write back at once, so that a reload loses no wrong read. */

@@ -45,3 +45,19 @@ function armazem(obter: () => Storage): Armazem {
 
 export const dispositivo: Armazem = armazem(() => localStorage);
 export const execucao: Armazem = armazem(() => sessionStorage);
+
+/** The dashboard's simulator shows the phone screens in a frame of its own page, at `/simular/`. */
+export function noSimulador(): boolean {
+  try {
+    return window.parent !== window && /^\/simular(\/|$)/.test(window.parent.location.pathname);
+  } catch {
+    // A parent of another origin is no simulator of this site.
+    return false;
+  }
+}
+
+/**
+ * Where the login session lives: the device store; inside the simulator's frame the run store, so that
+ * logging in there leaves the supervisor's own session on the page around it as it was. Same keys.
+ */
+export const sessao: Armazem = armazem(() => (noSimulador() ? sessionStorage : localStorage));

@@ -10,7 +10,14 @@ import {
   verifyPassword,
 } from "../crypto.ts";
 import { corpo, falha, rota, texto, tokenBearer } from "../http.ts";
-import { criarTentativas, demasiadasTentativas } from "../tentativas.ts";
+import {
+  contaDe,
+  criarRegras,
+  demasiadasTentativas,
+  eEspera,
+  enderecoDe,
+  filaDeHashes,
+} from "../tentativas.ts";
 import { instante } from "../time.ts";
 
 interface LinhaUser {
@@ -25,10 +32,10 @@ interface LinhaUser {
 const FONTES = ["app", "mobile", "web"] as const;
 
 /**
- * The master word is known to every guard, so it may only reset the accounts of the rounds' own
- * people; administrators and directors are reset by a superadmin in user management.
+ * The master word is known to every guard, so it may only reset guards' accounts; every other role (the
+ * control room's token reads every guard's rounds, incidents and photos) is reset by an administrator.
  */
-const RECUPERAVEIS: readonly string[] = ["vigilante", "central"];
+const RECUPERAVEIS: readonly string[] = ["vigilante"];
 // One answer for an unknown account and for one the master word may not reset.
 const RECUPERACAO_RECUSADA =
   "Não é possível repor esta password com a palavra-mestre. Pede a um administrador que a reponha.";
@@ -53,7 +60,8 @@ export function rotasAuth(ctx: Contexto) {
   };
 
   return async (app: FastifyInstance) => {
-    const tentativas = criarTentativas(app, settings.limites);
+    const regras = criarRegras(settings.limites);
+    const naVez = filaDeHashes(settings.limites.loginHashesEndereco, settings.limites.loginHashes);
 
     app.post(
       "/auth/login",
@@ -66,25 +74,35 @@ export function rotasAuth(ctx: Contexto) {
         if (!(FONTES as readonly string[]).includes(source)) {
           throw falha(400, 'O campo "source" tem de ser "app", "mobile" ou "web".');
         }
-        const espera = await tentativas.antesDoLogin(request);
-        if (espera !== null) return demasiadasTentativas(reply, espera);
+        const endereco = enderecoDe(request);
         const user = porUsername.get(username) as LinhaUser | undefined;
-        const certa = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-        if (!user || !certa || !user.ativo) {
-          const bloqueou = await tentativas.loginFalhado(request);
-          if (user && !user.ativo) {
-            // Right or wrong password, the same answer: a deactivated account tells nothing more.
-            ctx.log("login_recusado", `Conta desativada (${source})`, user);
-            throw falha(403, "Conta desativada. Contacta o administrador.");
-          }
+        // Counted and hashed in the address's turn: an address has only a few tries in progress, and
+        // each is counted as failed before its hash, so parallel guesses meet the limits one by one.
+        const vez = await naVez(endereco, async () => {
+          const reserva = regras.reservarLogin(contaDe(request), endereco);
+          if (eEspera(reserva)) return reserva;
+          return { reserva, certa: await verifyPassword(password, user?.password_hash ?? DUMMY_HASH) };
+        });
+        if (eEspera(vez)) return demasiadasTentativas(reply, vez.esperaS);
+        const { reserva, certa } = vez;
+        if (!user || !certa) {
+          const bloqueou = regras.loginFalhado(reserva);
           ctx.log("login_falhado", `Utilizador ${username} (${source})`, user ?? null);
           if (bloqueou) {
             const minutos = Math.ceil(settings.limites.janelaBloqueioMs / 60_000);
-            ctx.log("login_bloqueado", `Utilizador ${username}: demasiadas falhas, bloqueado ${minutos} min`);
+            ctx.log(
+              "login_bloqueado",
+              `Utilizador ${username} a partir de ${endereco}: demasiadas falhas, bloqueado ${minutos} min`,
+            );
           }
           throw falha(401, "Credenciais incorretas.");
         }
-        await tentativas.loginCerto(request);
+        regras.loginCerto(reserva);
+        if (!user.ativo) {
+          // Only whoever knows the password learns that the account exists and is deactivated.
+          ctx.log("login_recusado", `Conta desativada (${source})`, user);
+          throw falha(403, "Conta desativada. Contacta o administrador.");
+        }
         if (precisaRehash(user.password_hash)) mudarPassword.run(await hashPassword(password), user.id);
         const token = newToken();
         const agora = new Date();
@@ -130,13 +148,14 @@ export function rotasAuth(ctx: Contexto) {
       { config: { publico: true } },
       rota(async (request, reply) => {
         const b = corpo(request.body);
-        const espera = await tentativas.antesDaPalavraMestre(request, false);
-        if (espera !== null) return demasiadasTentativas(reply, espera);
+        const endereco = enderecoDe(request);
+        const espera = regras.reservarPalavraMestre(endereco, null);
+        if (espera) return demasiadasTentativas(reply, espera.esperaS);
         if (!(await palavraMestreCerta(b.password))) {
           ctx.log("palavra_mestre_recusada", "Palavra mestre incorreta no desbloqueio de um dispositivo");
           return reply.code(403).send({ ok: false, error: "Palavra mestre incorreta" });
         }
-        await tentativas.palavraMestreCerta(request, false);
+        regras.palavraMestreCerta(endereco, null);
         return { ok: true };
       }),
     );
@@ -151,13 +170,15 @@ export function rotasAuth(ctx: Contexto) {
         if (typeof nova !== "string" || [...nova].length < 4 || [...nova].length > 12) {
           throw falha(400, "A password deve ter entre 4 e 12 caracteres.");
         }
-        const espera = await tentativas.antesDaPalavraMestre(request, true);
-        if (espera !== null) return demasiadasTentativas(reply, espera);
+        const endereco = enderecoDe(request);
+        const conta = contaDe(request);
+        const espera = regras.reservarPalavraMestre(endereco, conta);
+        if (espera) return demasiadasTentativas(reply, espera.esperaS);
         if (!(await palavraMestreCerta(b.master_password))) {
           ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}`);
           throw falha(403, "Palavra mestre incorreta.");
         }
-        await tentativas.palavraMestreCerta(request, true);
+        regras.palavraMestreCerta(endereco, conta);
         const user = porUsername.get(username) as LinhaUser | undefined;
         if (!user?.ativo || !RECUPERAVEIS.includes(user.role)) {
           ctx.log("password_reposicao_recusada", `Conta ${username} fora da recuperação por palavra mestre`);

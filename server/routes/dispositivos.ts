@@ -1,7 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, exigirPapel, GESTORES, quem } from "../context.ts";
 import { tokenHash } from "../crypto.ts";
-import { booleano, corpo, falha, idDoCaminho, rota, texto, textoOpcional, tokenBearer } from "../http.ts";
+import {
+  booleano,
+  type Campos,
+  corpo,
+  falha,
+  idDoCaminho,
+  rota,
+  texto,
+  textoOpcional,
+  tokenBearer,
+} from "../http.ts";
 import { instante } from "../time.ts";
 
 interface LinhaDispositivo {
@@ -18,6 +28,14 @@ interface LinhaDispositivo {
 }
 
 const BLOQUEADO = "Dispositivo bloqueado. Contacta o administrador.";
+
+/** What the phone says of itself is shown, not judged: a text longer than the column is cut to it. */
+function textoCortado(b: Campos, campo: string, max: number): string | null {
+  const t = textoOpcional(b, campo, { max: Number.MAX_SAFE_INTEGER });
+  if (t === null || t.length <= max) return t;
+  // Cut by code points, so that no half of a pair is kept.
+  return [...t].slice(0, max).join("");
+}
 
 function publico(d: LinhaDispositivo) {
   return { ...d, bloqueado: d.bloqueado === 1 };
@@ -49,15 +67,8 @@ export function rotasDispositivos(ctx: Contexto) {
         const u = quem(request);
         const b = corpo(request.body);
         const device_id = texto(b, "device_id", { min: 1, max: 100, aparar: true });
-        const registo = {
-          device_id,
-          modelo: textoOpcional(b, "modelo", { max: 200 }),
-          versao_os: textoOpcional(b, "versao_os", { max: 50 }),
-          versao_app: textoOpcional(b, "versao_app", { max: 50 }),
-          user_id: u.id,
-          agora: instante(),
-        };
         const hash = tokenHash(tokenBearer(request) ?? "");
+        // The block first: whatever else the phone sends, a blocked one ends its token here.
         const antes = porDeviceId.get(device_id) as { id: number; bloqueado: number } | undefined;
         if (antes?.bloqueado) {
           // A blocked phone keeps its record and its last user; the token it came with ends here.
@@ -66,6 +77,14 @@ export function rotasDispositivos(ctx: Contexto) {
           ctx.log("dispositivo_bloqueado", `Tentativa de entrada no dispositivo ${device_id}`, u);
           return reply.code(403).send({ bloqueado: true, error: BLOQUEADO });
         }
+        const registo = {
+          device_id,
+          modelo: textoCortado(b, "modelo", 200),
+          versao_os: textoCortado(b, "versao_os", 50),
+          versao_app: textoCortado(b, "versao_app", 50),
+          user_id: u.id,
+          agora: instante(),
+        };
         const ligado = dispositivoDoToken.get(hash) as number | null | undefined;
         if (ligado != null && ligado !== antes?.id) {
           throw falha(409, "Esta sessão já pertence a outro dispositivo. Inicia sessão novamente.");

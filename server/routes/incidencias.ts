@@ -8,14 +8,14 @@ import {
   idFlexivel,
   paginacao,
   parametro,
-  parametroData,
   parametroInteiro,
   rota,
   texto,
   textoOpcional,
 } from "../http.ts";
+import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { incidenciaPublica, type LinhaIncidenciaResumo, SELECT_INCIDENCIA } from "../sessoes-dados.ts";
-import { eMesValido, instante } from "../time.ts";
+import { dataNoFuso, eMesValido, instante, intervaloDoMes } from "../time.ts";
 import { contarPorTipo } from "../tipos.ts";
 
 export const MAX_FOTO = 8 * 1024 * 1024;
@@ -74,8 +74,7 @@ export function rotasIncidencias(ctx: Contexto) {
   const fotoDe = db.prepare("SELECT foto FROM incidencias WHERE id = ?").pluck();
   // One statement for every mix of filters: an absent filter is NULL and lets every row through.
   const FILTRO = `
-    WHERE (@de IS NULL OR i.timestamp >= @de || ' 00:00:00')
-      AND (@ate IS NULL OR i.timestamp <= @ate || ' 23:59:59')
+    WHERE ${filtroDias("i.timestamp")}
       AND (@resolvida IS NULL OR i.resolvida = @resolvida)
       AND (@sessao_id IS NULL OR i.sessao_id = @sessao_id)
       AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
@@ -139,8 +138,7 @@ export function rotasIncidencias(ctx: Contexto) {
       rota(async (request, reply) => {
         const filtros = {
           vigilante_id: soDe(quem(request)),
-          de: parametroData(request, "de"),
-          ate: parametroData(request, "ate"),
+          ...diasDoPedido(request, ctx.settings.fusoHorario),
           resolvida: resolvidaParam(request),
           sessao_id: parametroInteiro(request, "sessao_id") ?? null,
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
@@ -157,13 +155,14 @@ export function rotasIncidencias(ctx: Contexto) {
     app.get(
       "/incidencias/stats/por-tipo",
       rota(async (request) => {
-        const mes = parametro(request, "mes") || instante().slice(0, 7);
+        // A month of the site's calendar, this one when none is asked for.
+        const fuso = ctx.settings.fusoHorario;
+        const mes = parametro(request, "mes") || dataNoFuso(Date.now(), fuso).slice(0, 7);
         if (!eMesValido(mes)) throw falha(400, 'O parâmetro "mes" tem de ser um mês AAAA-MM.');
-        const [ano, m] = mes.split("-").map(Number) as [number, number];
-        const seguinte = m === 12 ? `${ano + 1}-01` : `${ano}-${String(m + 1).padStart(2, "0")}`;
+        const { desde, antes } = intervaloDoMes(mes, fuso);
         const conhecidos = new Set(nomesTipos.all() as string[]);
         const results = contarPorTipo(
-          doMes.all(`${mes}-01 00:00:00`, `${seguinte}-01 00:00:00`, {
+          doMes.all(desde, antes, {
             vigilante_id: soDe(quem(request)),
           }) as string[],
           conhecidos,

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
-import { paginacao, parametro, parametroData, parametroInteiro, rota } from "../http.ts";
+import { paginacao, parametro, parametroInteiro, rota } from "../http.ts";
+import { diasDoPedido, filtroDias } from "../periodo.ts";
 
 export function rotasLogs(ctx: Contexto) {
   const FILTRO = `
     WHERE (@user_id IS NULL OR user_id = @user_id)
       AND (@acao IS NULL OR acao = @acao)
-      AND (@de IS NULL OR timestamp >= @de || ' 00:00:00')
-      AND (@ate IS NULL OR timestamp <= @ate || ' 23:59:59')`;
+      AND ${filtroDias("timestamp")}`;
   const lista = ctx.db.prepare(
     `SELECT id, timestamp, user_id, username, acao, detalhe FROM logs ${FILTRO}
       ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
@@ -22,8 +22,7 @@ export function rotasLogs(ctx: Contexto) {
         const filtros = {
           user_id: parametroInteiro(request, "user_id", 1) ?? null,
           acao: parametro(request, "acao") || null,
-          de: parametroData(request, "de"),
-          ate: parametroData(request, "ate"),
+          ...diasDoPedido(request, ctx.settings.fusoHorario),
         };
         const { limit, offset } = paginacao(request, { padrao: 50, maximo: 500 });
         return {

@@ -54,10 +54,12 @@ export function rotasPontos(ctx: Contexto) {
   const todos = db.prepare(`SELECT ${COLUNAS} FROM pontos ORDER BY ronda_id, ordem, id`);
   const daRonda = db.prepare(`SELECT ${COLUNAS} FROM pontos WHERE ronda_id = ? ORDER BY ordem, id`);
   const porId = db.prepare(`SELECT ${COLUNAS} FROM pontos WHERE id = ?`);
+  // A place (one `nome`) has one tag, whichever rounds visit it: a tag is recorded on, and removed from,
+  // every record of the place at once, and leaves the records of other places.
   const soltarTag = db.prepare(
-    "UPDATE pontos SET nfc_tag = '' WHERE nfc_tag = ? COLLATE NOCASE AND nome <> ? AND id <> ?",
+    "UPDATE pontos SET nfc_tag = '' WHERE nfc_tag = ? COLLATE NOCASE AND nome <> ?",
   );
-  const gravarTag = db.prepare("UPDATE pontos SET nfc_tag = ? WHERE id = ?");
+  const gravarTagDoLugar = db.prepare("UPDATE pontos SET nfc_tag = ? WHERE nome = ?");
   const gravarPosicao = db.prepare(
     "UPDATE pontos SET validar_gps = 1, lat = ?, lng = ?, gps_raio = ? WHERE id = ?",
   );
@@ -102,16 +104,16 @@ export function rotasPontos(ctx: Contexto) {
         const pos = ["validar_gps", "lat", "lng", "gps_raio"].some((c) => tem(b, c)) ? posicao(b) : null;
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
-        // A tag sits at one place: records of other places lose it, records of this place keep theirs.
-        const soltos = db.transaction(() => {
-          const n = soltarTag.run(tag, atual.nome, id).changes;
-          gravarTag.run(tag, id);
+        // The position stays the chosen record's own.
+        const { soltos, doLugar } = db.transaction(() => {
+          const n = soltarTag.run(tag, atual.nome).changes;
+          const lugar = gravarTagDoLugar.run(tag, atual.nome).changes;
           if (pos) aplicarPosicao(id, pos);
-          return n;
+          return { soltos: n, doLugar: lugar };
         })();
         ctx.log(
           "nfc_gravado",
-          `Ponto ${id} (${atual.nome}) — tag ${tag}${pos ? `, ${descreverPosicao(pos)}` : ""}${soltos ? `; retirada de ${soltos} ponto(s)` : ""}`,
+          `Ponto ${id} (${atual.nome}) — tag ${tag}${pos ? `, ${descreverPosicao(pos)}` : ""}${doLugar > 1 ? `; em ${doLugar} pontos do lugar` : ""}${soltos ? `; retirada de ${soltos} ponto(s)` : ""}`,
           u,
         );
         return ponto(id);
@@ -125,10 +127,10 @@ export function rotasPontos(ctx: Contexto) {
         const id = idDoCaminho(request, "Ponto não encontrado.");
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
-        gravarTag.run("", id);
+        const doLugar = gravarTagDoLugar.run("", atual.nome).changes;
         ctx.log(
           "nfc_removido",
-          `Ponto ${id} (${atual.nome}) — tag ${atual.nfc_tag || "(nenhuma)"} removida`,
+          `Ponto ${id} (${atual.nome}) — tag ${atual.nfc_tag || "(nenhuma)"} removida${doLugar > 1 ? ` de ${doLugar} pontos do lugar` : ""}`,
           u,
         );
         return ponto(id);

@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, quem, soDe } from "../context.ts";
-import { falha, idDoCaminho, paginacao, parametroData, parametroInteiro, rota } from "../http.ts";
+import { falha, idDoCaminho, paginacao, parametroInteiro, rota } from "../http.ts";
 import { FilaCheia, filaPdf } from "../pdf-fila.ts";
+import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { consultasSessao } from "../sessoes-dados.ts";
+import { dataNoFuso, lerInstante } from "../time.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
   const dados = consultasSessao(db);
+  const fuso = ctx.settings.fusoHorario;
   const FILTRO = `
       WHERE s.estado = 'concluida'
-        AND (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-        AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+        AND ${filtroDias("s.inicio")}
         AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
         AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)`;
   const contar = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO}`).pluck();
@@ -26,11 +28,10 @@ export function rotasRelatorios(ctx: Contexto) {
   );
   const falhas = db.prepare(
     `SELECT f.id, f.sessao_id, r.nome AS ronda_nome, u.nome AS vigilante_nome, f.ponto, f.tipo, f.tag_lida, f.hora,
-            substr(f.criado_em, 1, 10) AS data
+            f.criado_em
        FROM nfc_falhas f
        JOIN sessoes s ON s.id = f.sessao_id JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id
-      WHERE (@de IS NULL OR f.criado_em >= @de || ' 00:00:00')
-        AND (@ate IS NULL OR f.criado_em <= @ate || ' 23:59:59')
+      WHERE ${filtroDias("f.criado_em")}
         AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
       ORDER BY f.criado_em DESC, f.id`,
   );
@@ -62,8 +63,7 @@ export function rotasRelatorios(ctx: Contexto) {
           return { results: [], total: 0 };
         }
         const filtros = {
-          de: parametroData(request, "de"),
-          ate: parametroData(request, "ate"),
+          ...diasDoPedido(request, fuso),
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
           vigilante_id: dono ?? pedido,
         };
@@ -77,11 +77,12 @@ export function rotasRelatorios(ctx: Contexto) {
     app.get(
       "/relatorios/nfc-falhas",
       rota(async (request) => ({
-        results: falhas.all({
-          de: parametroData(request, "de"),
-          ate: parametroData(request, "ate"),
-          vigilante_id: soDe(quem(request)),
-        }),
+        // The day of a failure is the site's calendar day it was reported on.
+        results: (
+          falhas.all({ ...diasDoPedido(request, fuso), vigilante_id: soDe(quem(request)) }) as ({
+            criado_em: string;
+          } & Record<string, unknown>)[]
+        ).map(({ criado_em, ...f }) => ({ ...f, data: dataNoFuso(lerInstante(criado_em), fuso) })),
       })),
     );
 

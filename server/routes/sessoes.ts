@@ -1,29 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, GESTORES, quem, soDe } from "../context.ts";
-import { criarEscritorCheckpoints } from "../escritor.ts";
 import {
   type Campos,
   corpo,
   falha,
   idDoCaminho,
-  idFlexivel,
   inteiro,
-  numero,
   paginacao,
   parametro,
-  parametroData,
   parametroInteiro,
   rota,
-  tem,
   texto,
 } from "../http.ts";
-import { chaveIdempotencia, lerRegistadoEm } from "../reenvio.ts";
+import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
 
 const MAX_FALHAS = 500;
 const TIPOS_FALHA = ["sem_leitura", "tag_incorrecta"] as const;
-const TIPOS_CHECKPOINT = ["nfc", "gps", "manual"] as const;
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 interface Falha {
@@ -65,17 +59,16 @@ function lerFalhas(b: Campos): Falha[] {
 const ESTADOS = ["em_curso", "concluida", "cancelada"] as const;
 
 /**
- * The list's filters: `de` and `ate` (YYYY-MM-DD, inclusive), `ronda_id`, `vigilante_id` and `estado`;
+ * The list's filters: `de` and `ate` (YYYY-MM-DD, inclusive, the site's calendar days), `ronda_id`, `vigilante_id` and `estado`;
  * a malformed value is a 400.
  */
-function filtrosLista(request: FastifyRequest) {
+function filtrosLista(request: FastifyRequest, fuso: string) {
   const estado = parametro(request, "estado") || null;
   if (estado !== null && !(ESTADOS as readonly string[]).includes(estado)) {
     throw falha(400, 'O parâmetro "estado" tem de ser "em_curso", "concluida" ou "cancelada".');
   }
   return {
-    de: parametroData(request, "de"),
-    ate: parametroData(request, "ate"),
+    ...diasDoPedido(request, fuso),
     ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
     vigilante_id: parametroInteiro(request, "vigilante_id", 1) ?? null,
     estado,
@@ -98,10 +91,9 @@ export function rotasSessoes(ctx: Contexto) {
   const inserir = db.prepare(
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
-  // An absent filter is NULL and lets every session through; bounds are UTC dates, both days included.
+  // An absent filter is NULL and lets every session through.
   const FILTRO_LISTA = `
-    WHERE (@de IS NULL OR s.inicio >= @de || ' 00:00:00')
-      AND (@ate IS NULL OR s.inicio <= @ate || ' 23:59:59')
+    WHERE ${filtroDias("s.inicio")}
       AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
       AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
       AND (@estado IS NULL OR s.estado = @estado)`;
@@ -118,9 +110,6 @@ export function rotasSessoes(ctx: Contexto) {
   const inserirFalha = db.prepare(
     "INSERT INTO nfc_falhas (sessao_id, ponto, tipo, tag_lida, hora, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
   );
-
-  const escritor = criarEscritorCheckpoints(db);
-
   function sessaoOuFalha(id: number): LinhaSessao {
     const s = dados.sessao(id);
     if (!s) throw falha(404, "Sessão não encontrada.");
@@ -128,8 +117,6 @@ export function rotasSessoes(ctx: Contexto) {
   }
 
   return async (app: FastifyInstance) => {
-    app.addHook("onClose", () => escritor.fechar());
-
     app.post(
       "/sessoes",
       rota(async (request, reply) => {
@@ -162,7 +149,7 @@ export function rotasSessoes(ctx: Contexto) {
     app.get(
       "/sessoes",
       rota(async (request, reply) => {
-        const pedidos = filtrosLista(request);
+        const pedidos = filtrosLista(request, ctx.settings.fusoHorario);
         // A guard lists their own sessions only; asking for another guard's finds none.
         const dono = soDe(quem(request));
         if (dono !== null && pedidos.vigilante_id !== null && pedidos.vigilante_id !== dono) {
@@ -242,43 +229,6 @@ export function rotasSessoes(ctx: Contexto) {
         if (depois.estado === "concluida")
           throw falha(409, "Esta ronda já foi terminada e não pode ser cancelada.");
         return depois;
-      }),
-    );
-
-    app.post(
-      "/checkpoints",
-      rota(async (request, reply) => {
-        const u = quem(request);
-        const b = corpo(request.body);
-        const sessaoId = idFlexivel(b, "sessao_id");
-        const pontoId = inteiro(b, "ponto_id");
-        const tipo = texto(b, "tipo", { max: 10 });
-        if (!(TIPOS_CHECKPOINT as readonly string[]).includes(tipo)) {
-          throw falha(400, 'O campo "tipo" tem de ser "nfc", "gps" ou "manual".');
-        }
-        const temLat = tem(b, "lat") && b.lat !== null;
-        const temLng = tem(b, "lng") && b.lng !== null;
-        if (temLat !== temLng) throw falha(400, "A posição precisa de lat e lng.");
-        const lat = temLat ? numero(b, "lat", -90, 90) : null;
-        const lng = temLng ? numero(b, "lng", -180, 180) : null;
-        const registadoEm = lerRegistadoEm(b);
-        const chave = chaveIdempotencia(request);
-
-        // Checked and stored by the writer in its group's transaction; a refusal undoes only this write,
-        // and the answer goes out once the group is committed. The bound is read at each passage: it can
-        // change on the settings screen.
-        const resultado = await escritor.gravar({
-          vigilanteId: u.id,
-          sessaoId,
-          pontoId,
-          tipo,
-          lat,
-          lng,
-          registadoEm,
-          chave,
-          maxCheckpoints: ctx.settings.limites.checkpointsPorSessao,
-        });
-        return reply.code(resultado.status).send(resultado.corpo);
       }),
     );
   };

@@ -21,7 +21,7 @@ function publico(u: LinhaUser) {
   return { ...u, ativo: u.ativo === 1 };
 }
 
-function lerUsername(b: Campos): string {
+export function lerUsername(b: Campos): string {
   const username = texto(b, "username", { aparar: true, max: 50 });
   if (!USERNAME.test(username)) {
     throw falha(
@@ -43,7 +43,7 @@ function lerRole(b: Campos, quem: Utilizador): Role {
   return role as Role;
 }
 
-function lerPassword(b: Campos): string {
+export function lerPassword(b: Campos): string {
   const password = texto(b, "password", { max: 200 });
   if ([...password].length < 4) throw falha(400, "A password tem de ter pelo menos 4 caracteres.");
   return password;

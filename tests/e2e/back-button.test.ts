@@ -243,4 +243,20 @@ test.describe("in a browser", () => {
     await page.goBack();
     await page.waitForURL("/app/admin-home");
   });
+
+  for (const ecra of ["/app/selecao-ronda", "/app/ronda-em-curso", "/app/finalizar-ronda"]) {
+    test(`${ecra} without a login: Back leaves the login it sent the guard to`, async ({
+      browserPage: page,
+    }) => {
+      await abrirDepoisDeUmaPagina(page, ecra);
+      await page.waitForURL(/\/app\/login\?redirect=/);
+      await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
+      // The login's own root-page steps: a toast, a press that stays, then out.
+      await page.goBack();
+      await expect(toast(page, TOAST_SAIR)).toBeVisible();
+      await page.goBack();
+      await page.goBack();
+      await expect(page).toHaveURL(/\/__antes$/);
+    });
+  }
 });

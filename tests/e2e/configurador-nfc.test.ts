@@ -219,7 +219,14 @@ test.describe("recording tags", () => {
       lng: -9.1961,
       gps_raio: 35,
     });
-    for (const outro of outros) expect(outro.nfc_tag).toBe("");
+    // The place's other records (other rounds) take its tag; their positions stay their own.
+    for (const [i, outro] of outros.entries()) {
+      expect(outro).toMatchObject({
+        nfc_tag: "045A6B7C8D9EAF",
+        lat: antes[i + 1]?.lat,
+        gps_raio: antes[i + 1]?.gps_raio,
+      });
+    }
   });
 
   test("a tag bound to another place asks first: Cancel sends nothing, OK moves it", async ({
@@ -350,14 +357,13 @@ test.describe("saving positions", () => {
     );
   });
 
-  test("a GPS-only point loses the chosen record's tag and gets GPS on every record", async ({
+  test("a GPS-only point loses its tag and gets GPS on every record", async ({
     appPage: page,
     server,
     loginAs,
   }) => {
     const nome = "Fachada Poente — Entrada do cinema";
     const antes = await registosDe(nome);
-    const escolhido = await escolhidoDe(nome);
     await posicionar(page.context(), server.appURL, 38.7431, -9.1966);
     await abrir(page, loginAs);
     const u = ui(page);
@@ -374,7 +380,7 @@ test.describe("saving positions", () => {
     const depois = await registosDe(nome);
     for (const [i, p] of depois.entries()) {
       expect(p).toMatchObject({ validar_gps: 1, lat: 38.7431, lng: -9.1966, gps_raio: 50 });
-      expect(p.nfc_tag).toBe(p.id === escolhido.id ? "" : antes[i]?.nfc_tag);
+      expect([p.id, p.nfc_tag]).toEqual([antes[i]?.id, ""]);
     }
   });
 });

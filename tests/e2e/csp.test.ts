@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, test } from "../support/fixtures.ts";
+import { expect, newAppContext, test } from "../support/fixtures.ts";
 
 const DIST = resolve(import.meta.dirname, "../../dist");
 
@@ -82,5 +82,33 @@ test.describe("every built page under the Content-Security-Policy", () => {
     expect(res?.status()).toBe(404);
     await expect(page.getByRole("heading", { name: "Página não encontrada" })).toBeVisible();
     expect(violacoes).toEqual([]);
+  });
+});
+
+test.describe("the desktop demo's emulator panel", () => {
+  test("is styled under the policy on every phone screen it visits, and no violation is logged", async ({
+    browser,
+    server,
+    loginAs,
+  }) => {
+    const context = await newAppContext(browser, server, { shell: { panel: true } });
+    const page = await context.newPage();
+    const violacoes = await vigiar(page);
+    await loginAs(page, "admin.demo");
+    for (const caminho of ["/app/palavra-mestre", "/app/login", "/app/admin-home", "/app/selecao-ronda"]) {
+      await visitar(page, caminho);
+      const pega = page.getByRole("button", { name: /^Emulador/ });
+      await expect(pega).toBeVisible();
+      const estilo = await page.locator("[data-zr-emulator-panel]").evaluate((host) => {
+        const caixa = host.shadowRoot?.querySelector(".box");
+        return {
+          posicao: getComputedStyle(host).position,
+          fundo: caixa ? getComputedStyle(caixa).backgroundColor : "",
+        };
+      });
+      expect(estilo, caminho).toEqual({ posicao: "fixed", fundo: "rgb(31, 41, 51)" });
+    }
+    expect(violacoes).toEqual([]);
+    await context.close();
   });
 });

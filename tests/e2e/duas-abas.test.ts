@@ -3,7 +3,8 @@ import { expect, loginAs, newAppContext, test } from "../support/fixtures.ts";
 import { abrirSessao, guardaSemSessao, pontosDaRonda } from "../support/server.ts";
 
 const GUARDA = "vigilante.demo";
-const RONDA = "Ronda Interior nº 1";
+// A round stores one passage per point: this one has a point of its own for every queued item.
+const RONDA = "Ronda Interior nº 3";
 const ITENS = 50;
 
 interface Sessao {

@@ -308,7 +308,8 @@ test.describe("the backend stopped and started again", () => {
     await loginAs(proprio, page, GUARDA);
     const sessao = await comecarEm(page, pontos);
     const semGps = pontos.filter((p) => p.validar_gps !== 1);
-    const ITENS = 20;
+    // One passage per point and round: one item per point.
+    const ITENS = semGps.length;
     await page.evaluate(
       ({ s, ids, n }) => {
         const agora = Date.now();

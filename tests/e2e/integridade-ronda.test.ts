@@ -165,6 +165,10 @@ test.describe("answers that arrive late", () => {
     const sessaoId = await comecarEm(page, pontos, 0);
 
     let pedidos = 0;
+    let respostas = 0;
+    page.on("requestfinished", (r) => {
+      if (r.url().includes("/api/checkpoints")) respostas++;
+    });
     let soltar: () => void = () => {};
     const retido = new Promise<void>((feito) => {
       soltar = feito;
@@ -182,16 +186,15 @@ test.describe("answers that arrive late", () => {
     await expect(page.locator("#pontoNome")).toHaveText(segundo.nome);
 
     soltar();
-    await expect
-      .poll(async () => (await guarda.client.get<Sessao>(`/sessoes/${sessaoId}`)).checkpoints?.length)
-      .toBe(2);
+    await expect.poll(() => respostas).toBe(2);
     await page.waitForTimeout(300);
     await expect(page.locator("#modalPonto")).toBeHidden();
     await expect(page.locator("#pontoNome")).toHaveText(segundo.nome);
     await expect(page.locator("#contador")).toHaveText(`1/${pontos.length}`);
     await expect(page.locator("#listaFeitos > li")).toHaveCount(1);
     const sessao = await guarda.client.get<Sessao>(`/sessoes/${sessaoId}`);
-    expect(sessao.checkpoints?.map((c) => c.ponto_id)).toEqual([primeiro.id, primeiro.id]);
+    // The second read of the point was answered with the passage stored by the first.
+    expect(sessao.checkpoints?.map((c) => c.ponto_id)).toEqual([primeiro.id]);
   });
 });
 

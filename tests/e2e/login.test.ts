@@ -256,6 +256,8 @@ test.describe("redirect targets never leave the site", () => {
   ];
 
   test(`${HOSTIL.length} hostile values after a fresh login`, async ({ browser, server }) => {
+    // Eighteen logins and dashboards in a row: on a busy machine that outlasts one test's usual time.
+    test.slow();
     const context = await newBrowserContext(browser, server);
     const page = await context.newPage();
     const foreign: string[] = [];

@@ -94,8 +94,8 @@ test.describe("a session already open", () => {
     await page.getByRole("button", { name: "Iniciar ronda" }).click();
 
     await expect(modal(page)).toBeVisible();
-    // Two lines, each a text of its own, the second below the first.
-    const linha1 = modal(page).getByText("Já tens uma ronda em progresso.", { exact: true });
+    // Two lines, each a text of its own, the second below the first; the first names the open round.
+    const linha1 = modal(page).getByText("Tens a ronda «Ronda Interior nº 3» em curso…", { exact: true });
     const linha2 = modal(page).getByText("Queres retomá-la onde ficaste?", { exact: true });
     await expect(linha1).toBeVisible();
     await expect(linha2).toBeVisible();

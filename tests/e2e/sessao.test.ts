@@ -61,11 +61,12 @@ test.describe("the login session in a browser", () => {
     });
   }
 
-  test("logout on the simulated round selection opens the login with the screen and its query as redirect", async ({
+  test("logout on the simulated round selection opens the login with the screen and its query as redirect, and ends the token", async ({
     browserPage: page,
     loginAs,
+    server,
   }) => {
-    await loginAs(page, "vigilante.demo");
+    const { token } = await loginAs(page, "vigilante.demo");
     await page.goto("/app/selecao-ronda?sim=1");
     await expect(page.locator("#badgeSim")).toBeVisible();
     page.once("dialog", (dialogo) => {
@@ -80,6 +81,15 @@ test.describe("the login session in a browser", () => {
     expect(guardado.zr_user).toBeUndefined();
     expect(guardado.zr_master_ok).toBe("1");
     expect((await runStore(page)).zr_modo_sim).toBe("1");
+    // The backend was told: the token no longer opens anything.
+    await expect
+      .poll(async () => {
+        const r = await fetch(`${server.browserURL}/api/rondas`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        return r.status;
+      })
+      .toBe(401);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Page, Request } from "@playwright/test";
+import type { FrameLocator, Page, Request } from "@playwright/test";
 import { expect, runStore, test } from "../support/fixtures.ts";
 import { demoPassword } from "../support/server.ts";
 
@@ -33,6 +33,8 @@ async function comecar(page: Page): Promise<void> {
   await iniciar.click();
   await page.waitForURL("/app/ronda-em-curso");
   await expect(page.locator("#rondaNome")).toHaveText(RONDA);
+  // The round screen carries the same mark as the selection.
+  await expect(page.getByText("SIMULAÇÃO", { exact: true })).toBeVisible();
 }
 
 test.describe("a simulated round in a desktop browser", () => {
@@ -106,6 +108,79 @@ test.describe("a simulated round in a desktop browser", () => {
     await expect(page.locator("#contador")).toHaveText(`2/${PONTOS}`);
     await expect(page.locator("#nfcDica")).toHaveText("Toca para simular NFC");
     await expect(page.locator("#listaFeitos li")).toHaveCount(2);
+  });
+});
+
+type Ecra = Page | FrameLocator;
+
+/** From round selection to its end, with an incident at the second point; the screen is a page or a frame. */
+async function andarComIncidencia(ecra: Ecra, esperarEndereco: (caminho: string) => Promise<void>) {
+  await ecra.getByRole("listitem").filter({ hasText: RONDA }).getByRole("button").click();
+  await ecra.getByRole("button", { name: "Iniciar ronda" }).click();
+  await esperarEndereco("/app/ronda-em-curso");
+  const anel = ecra.getByRole("button", { name: "Simular leitura NFC" });
+  for (let feitos = 0; feitos < PONTOS; feitos++) {
+    await expect(ecra.locator("#contador")).toHaveText(`${feitos}/${PONTOS}`);
+    await anel.click();
+    if (feitos !== 1) {
+      await ecra.getByRole("button", { name: "Tudo OK — próximo ponto" }).click();
+      continue;
+    }
+    await ecra.getByRole("button", { name: "Registar incidência" }).click();
+    await esperarEndereco("/app/registo-incidencia");
+    await expect(ecra.locator("#subtitulo")).toHaveText("Modo simulação");
+    await ecra.locator(".inc-tipo").first().click();
+    await ecra.getByRole("button", { name: "Guardar incidência" }).click();
+    await esperarEndereco("/app/ronda-em-curso");
+  }
+  await esperarEndereco("/app/finalizar-ronda");
+  await expect(ecra.locator("#totalIncidencias")).toHaveText("1");
+  await ecra.getByRole("button", { name: "Terminar ronda" }).click();
+  await esperarEndereco("/app/selecao-ronda");
+}
+
+test.describe("a simulated round with an incident", () => {
+  test("in a desktop browser: the incident screen opens in the simulation, and the round walks to its end", async ({
+    browserPage: page,
+  }) => {
+    test.setTimeout(60_000);
+    const vistas = escritas(page);
+    await entrarEmSimulacao(page);
+    await andarComIncidencia(page, (caminho) => page.waitForURL(caminho));
+    expect(vistas).toEqual(["POST /api/auth/login"]);
+  });
+
+  test("inside the dashboard's simulator: the frame walks to the end and the supervisor stays logged in", async ({
+    browserPage: page,
+    loginAs,
+  }) => {
+    test.setTimeout(60_000);
+    const supervisor = await loginAs(page, "director.demo");
+    await page.goto("/simular/");
+    const ecra = page.frameLocator("#ecraApp");
+    const moldura = () => page.frames().find((f) => f !== page.mainFrame());
+    const esperar = async (caminho: string) => {
+      await expect.poll(() => new URL(moldura()?.url() ?? "about:blank").pathname).toBe(caminho);
+    };
+    await ecra.getByLabel("Nome de utilizador").fill(GUARDA);
+    await ecra.getByLabel("Password", { exact: true }).fill(demoPassword());
+    await ecra.getByRole("button", { name: "Entrar" }).click();
+    await esperar("/app/selecao-ronda");
+    await expect(ecra.getByText("SIMULAÇÃO", { exact: true })).toBeVisible();
+    await expect(ecra.locator("#nomeUtilizador")).not.toHaveText("");
+    const guarda = await ecra.locator("#nomeUtilizador").textContent();
+
+    await andarComIncidencia(ecra, esperar);
+    await expect(ecra.locator("#nomeUtilizador")).toHaveText(guarda ?? "");
+
+    // The page around the frame still holds the supervisor's session, and so does the next dashboard page.
+    expect(await page.evaluate(() => localStorage.getItem("zr_token"))).toBe(supervisor.token);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("zr_user"))) ?? "null")).toEqual(
+      supervisor.user,
+    );
+    await page.goto("/dashboard/");
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    await expect(page.getByText(String(supervisor.user.nome)).first()).toBeVisible();
   });
 });
 

@@ -241,8 +241,11 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
   if (opts.panel) {
     // Docked at the top edge, where the screens keep no buttons of their own at the bottom; beside the
     // phone column when the window has room for it. Collapsed, it is one small handle.
+    // The site's Content-Security-Policy refuses <style> elements and style attributes that it has no hash
+    // for; a constructed style sheet adopted by the panel's shadow root is outside its reach.
     const PANEL_CSS = `
-      :host { all: initial; }
+      :host { all: initial; position: fixed; z-index: 2147483647; top: 0; left: 50%; transform: translateX(-50%); }
+      :host(.beside) { top: auto; left: auto; right: 8px; bottom: 8px; transform: none; }
       .box { font: 12px system-ui, sans-serif; color: #fff; background: #1f2933; border-radius: 0 0 10px 10px;
         box-shadow: 0 2px 8px rgba(0,0,0,.3); width: min(374px, calc(100vw - 16px)); box-sizing: border-box; }
       .box.beside { border-radius: 10px; width: 210px; }
@@ -266,8 +269,9 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
       const host = document.createElement("div");
       host.setAttribute("data-zr-emulator-panel", "");
       const root = host.attachShadow({ mode: "open" });
-      const style = document.createElement("style");
-      style.textContent = PANEL_CSS;
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(PANEL_CSS);
+      root.adoptedStyleSheets = [sheet];
       const box = document.createElement("div");
       box.className = "box";
       const handle = document.createElement("button");
@@ -301,9 +305,7 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
         // The phone column is at most 430 px wide and centred: beside it when the window has room.
         const beside = window.innerWidth >= 430 + 2 * 216;
         box.classList.toggle("beside", beside);
-        host.style.cssText = beside
-          ? "position:fixed;right:8px;bottom:8px;z-index:2147483647"
-          : "position:fixed;top:0;left:50%;transform:translateX(-50%);z-index:2147483647";
+        host.classList.toggle("beside", beside);
       };
       const status = document.createElement("span");
       status.className = "status";
@@ -371,7 +373,7 @@ export function installShellEmulator(options?: ShellEmulatorOptions): void {
       );
       if (!ready) controls.append(button("Runtime pronto", setReady));
       box.append(top, controls);
-      root.append(style, box);
+      root.append(box);
       document.documentElement.append(host);
       applyCollapsed();
       place();

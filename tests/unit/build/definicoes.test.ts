@@ -4,6 +4,8 @@ import { ogImageAbsoluta } from "../../../build/definicoes.ts";
 const PAGINA = `<head>
     <meta property="og:image" content="/assets/og-image.png">
     <meta property="og:image:width" content="1400">
+    <meta name="twitter:image" content="/assets/og-image.png">
+    <meta name="twitter:title" content="/nao-e-imagem">
     <meta vite-ignore content="/assets/og-image-login.png" property="og:image">
     <link rel="icon" href="/assets/favicon.png">
 </head>`;
@@ -22,6 +24,8 @@ describe("link-preview pictures", () => {
     expect(html).toContain(
       `<meta vite-ignore content="${base}/assets/og-image-login.png" property="og:image">`,
     );
+    expect(html).toContain(`<meta name="twitter:image" content="${base}/assets/og-image.png">`);
+    expect(html).toContain('<meta name="twitter:title" content="/nao-e-imagem">');
     expect(html).toContain('content="1400"');
     expect(html).toContain('href="/assets/favicon.png"');
   });

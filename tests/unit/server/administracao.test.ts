@@ -166,6 +166,48 @@ describe("devices", () => {
     expect((await ping(await loginNovo("vigilante2.demo"))).status).toBe(200);
   });
 
+  it("a blocked phone is refused whatever texts it sends, and its token ends", async () => {
+    h = await criarHarness();
+    const admin = await h.entrar("admin.demo");
+    const device_id = "22222222-2222-4333-8444-555555555555";
+    const token = await loginNovo("vigilante.demo");
+    await h.pedido("POST", "/api/dispositivos/ping", {
+      token,
+      body: { device_id, modelo: "Pixel", versao_os: "14", versao_app: "1.009" },
+    });
+    const id = h.db.prepare("SELECT id FROM dispositivos WHERE device_id = ?").pluck().get(device_id);
+    await h.pedido("PATCH", `/api/dispositivos/${id}`, { token: admin, body: { bloqueado: true } });
+    const outro = await loginNovo("vigilante2.demo");
+    const res = await h.pedido("POST", "/api/dispositivos/ping", {
+      token: outro,
+      body: { device_id, modelo: "M".repeat(5000), versao_os: 14, versao_app: "1.009" },
+    });
+    expect(res).toMatchObject({ status: 403, body: { bloqueado: true } });
+    expect((await h.pedido("GET", "/api/rondas", { token: outro })).status).toBe(401);
+  });
+
+  it.each([
+    { name: "modelo", campo: "modelo", max: 200 },
+    { name: "versao_os", campo: "versao_os", max: 50 },
+    { name: "versao_app", campo: "versao_app", max: 50 },
+  ])("an over-long $name is cut to $max characters, not refused", async ({ campo, max }) => {
+    h = await criarHarness();
+    const token = await loginNovo("vigilante.demo");
+    const device_id = "33333333-2222-4333-8444-555555555555";
+    // A pair of surrogates straddles the cut: it is kept whole or not at all.
+    const longo = `${"a".repeat(max - 1)}😀${"b".repeat(300)}`;
+    const res = await h.pedido("POST", "/api/dispositivos/ping", {
+      token,
+      body: { device_id, modelo: null, versao_os: null, versao_app: "1.009", [campo]: longo },
+    });
+    expect(res.status).toBe(200);
+    const guardado = h.db
+      .prepare(`SELECT ${campo} FROM dispositivos WHERE device_id = ?`)
+      .pluck()
+      .get(device_id);
+    expect(guardado).toBe(`${"a".repeat(max - 1)}😀`);
+  });
+
   it("one token is bound to one phone", async () => {
     h = await criarHarness();
     const token = await loginNovo("vigilante.demo");

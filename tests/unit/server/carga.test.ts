@@ -38,10 +38,11 @@ async function post(caminho: string, body: unknown, token?: string) {
 describe("load", () => {
   it("every acknowledged checkpoint is stored once while the login is flooded", async () => {
     const pontos = h.db
-      .prepare("SELECT id FROM pontos WHERE ronda_id = 1 AND validar_gps = 0 ORDER BY ordem")
+      .prepare("SELECT id FROM pontos WHERE ronda_id = 3 AND validar_gps = 0 ORDER BY ordem")
       .pluck()
       .all() as number[];
-    expect(pontos.length).toBeGreaterThan(0);
+    // One passage per point and round: the round walked has a point for every checkpoint sent.
+    expect(pontos.length).toBeGreaterThanOrEqual(PONTOS);
 
     let aInundar = true;
     const inundacao = (async () => {
@@ -69,14 +70,14 @@ describe("load", () => {
     const tempos: number[] = [];
     const aceites = await Promise.all(
       tokens.map(async (token) => {
-        const sessao = await post("/sessoes", { ronda_id: 1 }, token);
+        const sessao = await post("/sessoes", { ronda_id: 3 }, token);
         expect(sessao.status).toBe(201);
         const ids: number[] = [];
         for (let i = 0; i < PONTOS; i++) {
           const inicio = performance.now();
           const r = await post(
             "/checkpoints",
-            { sessao_id: String(sessao.body.id), ponto_id: pontos[i % pontos.length], tipo: "nfc" },
+            { sessao_id: String(sessao.body.id), ponto_id: pontos[i], tipo: "nfc" },
             token,
           );
           tempos.push(performance.now() - inicio);

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pickRoundAndPoint } from "../../../bench/checkpoints.ts";
+import { DadosSupervisao } from "../../support/dados-supervisao.ts";
 import { abrirSessao, apiLogin, type RunningServer, startServer } from "../../support/server.ts";
 
 let server: RunningServer;
@@ -15,6 +16,7 @@ afterAll(async () => {
 
 const LIGACOES = 32;
 const ANTES_DE_MATAR = 400;
+const PONTOS = 3000;
 
 describe("checkpoints written by the writer thread of a database file", () => {
   it.each([
@@ -45,30 +47,33 @@ describe("checkpoints written by the writer thread of a database file", () => {
 
 describe("kill -9 while checkpoints are being written", () => {
   it("every checkpoint that was answered is in the database afterwards", async () => {
+    // A point is registered once per round: a round of many points, each passage to the next one.
+    const dados = new DadosSupervisao(server.dbPath);
+    const { rondaId, pontoIds } = dados.ronda(
+      "Ronda Longa",
+      Array.from({ length: PONTOS }, (_, i) => `Ponto ${i + 1}`),
+    );
+    dados.fechar();
     const { token, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
-    const { ronda, ponto } = await pickRoundAndPoint(client);
-    const sessaoId = await abrirSessao(client, ronda.id);
+    const sessaoId = await abrirSessao(client, rondaId);
+    let proximo = 0;
     const confirmados: number[] = [];
     let morto = false;
-    let matou: () => void = () => {};
-    const fim = new Promise<void>((done) => {
-      matou = done;
-    });
     const matar = () => {
       if (morto) return;
       morto = true;
       process.kill(server.pid, "SIGKILL");
-      matou();
     };
     // Each connection sends one passage after another; once enough were answered the server is killed
     // with requests still in flight, some of them in a group that is being committed.
     const enviar = async () => {
-      while (!morto) {
+      while (!morto && proximo < PONTOS) {
+        const pontoId = pontoIds[proximo++];
         try {
           const res = await fetch(`${server.browserURL}/api/checkpoints`, {
             method: "POST",
             headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-            body: JSON.stringify({ sessao_id: sessaoId, ponto_id: ponto.id, tipo: "manual" }),
+            body: JSON.stringify({ sessao_id: sessaoId, ponto_id: pontoId, tipo: "manual" }),
           });
           const corpo = (await res.json()) as { id?: number };
           if (res.status === 201 && typeof corpo.id === "number") confirmados.push(corpo.id);
@@ -78,9 +83,8 @@ describe("kill -9 while checkpoints are being written", () => {
         }
       }
     };
-    const ligacoes = Array.from({ length: LIGACOES }, enviar);
-    await fim;
-    await Promise.all(ligacoes);
+    await Promise.all(Array.from({ length: LIGACOES }, enviar));
+    matar();
     await expect
       .poll(() => {
         try {

@@ -89,10 +89,10 @@ describe("POST /api/checkpoints in a burst", () => {
   beforeAll(async () => {
     h = await criarHarness();
     token = await h.entrar("vigilante.demo");
-    const sessao = await h.pedido("POST", "/api/sessoes", { token, body: { ronda_id: 1 } });
+    const sessao = await h.pedido("POST", "/api/sessoes", { token, body: { ronda_id: 3 } });
     sessaoId = sessao.body.id;
     pontos = h.db
-      .prepare("SELECT id, validar_gps FROM pontos WHERE ronda_id = 1 AND validar_gps = 0")
+      .prepare("SELECT id, validar_gps FROM pontos WHERE ronda_id = 3 AND validar_gps = 0")
       .all() as {
       id: number;
       validar_gps: number;
@@ -110,7 +110,8 @@ describe("POST /api/checkpoints in a burst", () => {
     });
 
   it("N at once: N rows, each answer with the id of its own row", async () => {
-    const alvo = Array.from({ length: 30 }, (_, i) => (pontos[i % pontos.length] as { id: number }).id);
+    // One passage per point and round: thirty points of their own.
+    const alvo = Array.from({ length: 30 }, (_, i) => (pontos[i] as { id: number }).id);
     const respostas = await Promise.all(alvo.map(enviar));
     expect(respostas.map((r) => r.status)).toEqual(Array(30).fill(201));
     const linha = h.db.prepare("SELECT ponto_id FROM checkpoints WHERE id = ?").pluck();
@@ -120,14 +121,14 @@ describe("POST /api/checkpoints in a burst", () => {
 
   it("one refused among them: it gets its own refusal, the others are stored", async () => {
     const outraRonda = h.db
-      .prepare("SELECT id FROM pontos WHERE ronda_id <> 1 LIMIT 1")
+      .prepare("SELECT id FROM pontos WHERE ronda_id <> 3 LIMIT 1")
       .pluck()
       .get() as number;
     const antes = h.db.prepare("SELECT COUNT(*) FROM checkpoints").pluck().get() as number;
     const [a, recusado, b] = await Promise.all([
-      enviar((pontos[0] as { id: number }).id),
+      enviar((pontos[30] as { id: number }).id),
       enviar(outraRonda),
-      enviar((pontos[1] as { id: number }).id),
+      enviar((pontos[31] as { id: number }).id),
     ]);
     expect([a?.status, recusado?.status, b?.status]).toEqual([201, 400, 201]);
     expect(recusado?.body.error).toBe("Este ponto não pertence à ronda em curso.");

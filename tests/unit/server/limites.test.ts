@@ -98,12 +98,12 @@ describe("checkpoints per round", () => {
     try {
       const token = await curto.entrar("vigilante.demo");
       const sessao = await abrir(token, curto);
-      const enviar = (s: string) =>
+      const enviar = (s: string, ponto_id = 101) =>
         curto.pedido("POST", "/api/checkpoints", {
           token,
-          body: { sessao_id: s, ponto_id: 101, tipo: "nfc" },
+          body: { sessao_id: s, ponto_id, tipo: "nfc" },
         });
-      const respostas = await Promise.all(Array.from({ length: 5 }, () => enviar(sessao)));
+      const respostas = await Promise.all([101, 102, 103, 104, 106].map((p) => enviar(sessao, p)));
       expect(respostas.map((r) => r.status).sort()).toEqual([201, 201, 201, 409, 409]);
       expect(respostas.find((r) => r.status === 409)?.body.error).toBe(
         "Esta ronda já tem o máximo de 3 pontos registados.",
@@ -132,9 +132,9 @@ describe("checkpoints per round", () => {
       const respostas = await Promise.all([
         enviar(101),
         enviar(999_999),
-        enviar(101),
-        enviar(101),
-        enviar(101),
+        enviar(102),
+        enviar(103),
+        enviar(104),
       ]);
       expect(respostas.map((r) => r.status)).toEqual([201, 404, 201, 201, 409]);
       expect(curto.db.prepare("SELECT n_checkpoints FROM sessoes WHERE id = ?").pluck().get(sessao)).toBe(3);
@@ -155,12 +155,12 @@ describe("checkpoints per round", () => {
         .run(sessao);
       curto.db
         .prepare(
-          "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, timestamp) VALUES (?, 101, 'nfc', '2026-01-01 00:00:00')",
+          "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, timestamp) VALUES (?, 102, 'nfc', '2026-01-01 00:00:00')",
         )
         .run(sessao);
       const res = await curto.pedido("POST", "/api/checkpoints", {
         token,
-        body: { sessao_id: sessao, ponto_id: 101, tipo: "nfc" },
+        body: { sessao_id: sessao, ponto_id: 103, tipo: "nfc" },
       });
       expect(res.status).toBe(409);
     } finally {
@@ -201,6 +201,7 @@ describe("on a real port", () => {
     clearInterval(gota);
     expect(depois).toBeLessThan(5000);
     expect(recebido).toMatch(/^HTTP\/1\.1 408/);
+    expect(recebido).toContain('{"error":"O pedido demorou demasiado a chegar. Tenta novamente."}');
   });
 
   it("bodies beyond the memory budget are turned away with 503 and Retry-After", async () => {

@@ -43,11 +43,11 @@ describe("a checkpoint resent with its idempotency key", () => {
     expect((await guardados(token, sessao)).map((c) => c.id)).toEqual([primeira.body.id]);
   });
 
-  it("different keys, or none, are different passages", async () => {
+  it("different keys, or none, at different points are different passages", async () => {
     const { token, sessao } = await abrir("vigilante2.demo");
     const a = await checkpoint(token, sessao, {}, "local_1_aaaaa");
-    const b = await checkpoint(token, sessao, {}, "local_1_bbbbb");
-    const c = await checkpoint(token, sessao);
+    const b = await checkpoint(token, sessao, { ponto_id: 102 }, "local_1_bbbbb");
+    const c = await checkpoint(token, sessao, { ponto_id: 103 });
     expect([a.status, b.status, c.status]).toEqual([201, 201, 201]);
     expect(await guardados(token, sessao)).toHaveLength(3);
   });
@@ -65,8 +65,22 @@ describe("a checkpoint resent with its idempotency key", () => {
     await h.pedido("POST", `/api/sessoes/${sessao}/finalizar`, { token, body: { observacoes: "" } });
     const repetida = await checkpoint(token, sessao, {}, "local_2_ccccc");
     expect(repetida).toMatchObject({ status: 200, body: { id: primeira.body.id } });
-    const nova = await checkpoint(token, sessao, {}, "local_2_ddddd");
+    const nova = await checkpoint(token, sessao, { ponto_id: 102 }, "local_2_ddddd");
     expect(nova.status).toBe(409);
+  });
+
+  it.each([
+    { name: "another point", extra: { ponto_id: 102 } },
+    { name: "another method", extra: { tipo: "manual" } },
+  ])("the same key on $name is 409 and stores nothing", async ({ extra }) => {
+    const { token, sessao } = await abrir("vigilante2.demo");
+    const primeira = await checkpoint(token, sessao, {}, "local_4_fffff");
+    const outra = await checkpoint(token, sessao, extra, "local_4_fffff");
+    expect(outra.status).toBe(409);
+    expect(outra.body.error).toBe(
+      "Esta chave de reenvio (Idempotency-Key) já foi usada noutra passagem desta ronda.",
+    );
+    expect((await guardados(token, sessao)).map((c) => c.id)).toEqual([primeira.body.id]);
   });
 
   it("another guard's resend learns nothing of the stored passage", async () => {

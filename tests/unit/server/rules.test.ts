@@ -104,17 +104,25 @@ describe("password reset", () => {
 
   it("sets the new password and ends the user's sessions", async () => {
     const antigo = await h.pedido("POST", "/api/auth/login", {
-      body: { username: "central.demo", password: h.settings.demoPassword, source: "web" },
+      body: { username: "vigilante2.demo", password: h.settings.demoPassword, source: "web" },
     });
     const res = await h.pedido("POST", "/api/auth/reset-password", {
-      body: { username: "central.demo", master_password: "valdrena2026", new_password: "    " },
+      body: { username: "vigilante2.demo", master_password: "valdrena2026", new_password: "    " },
     });
     expect(res).toMatchObject({ status: 200, body: { ok: true } });
     expect((await h.pedido("GET", "/api/rondas", { token: antigo.body.token })).status).toBe(401);
     const novo = await h.pedido("POST", "/api/auth/login", {
-      body: { username: "central.demo", password: "    ", source: "web" },
+      body: { username: "vigilante2.demo", password: "    ", source: "web" },
     });
     expect(novo.status).toBe(200);
+    // Back to the demo password: the tests after this one log in with it.
+    await h.pedido("POST", "/api/auth/reset-password", {
+      body: {
+        username: "vigilante2.demo",
+        master_password: "valdrena2026",
+        new_password: h.settings.demoPassword,
+      },
+    });
   });
 });
 
@@ -253,198 +261,6 @@ describe("sessions", () => {
       body: { observacoes: "", nfc_falhas: [] },
     });
     expect(res.status).toBe(403);
-  });
-});
-
-describe("checkpoints", () => {
-  const ponto = (id: number) => {
-    const p = pontosDaRondaDemo(Math.floor(id / 100)).find((x) => x.id === id);
-    if (!p) throw new Error(`no point ${id}`);
-    return p;
-  };
-  const gpsComTag = ponto(105);
-  const soGps = ponto(107);
-  // About 111 m north of a point: one thousandth of a degree of latitude.
-  const norte = (p: { lat: number | null; lng: number | null }, graus: number) => ({
-    lat: (p.lat as number) + graus,
-    lng: p.lng as number,
-  });
-
-  it.each([
-    { name: "NFC point without position", pontoId: 101, tipo: "nfc", pos: {}, status: 201 },
-    { name: "unconfigured point, manual", pontoId: 109, tipo: "manual", pos: {}, status: 201 },
-    { name: "GPS point at its position", pontoId: 107, tipo: "gps", pos: norte(soGps, 0), status: 201 },
-    {
-      name: "GPS point 22 m away, radius 80",
-      pontoId: 107,
-      tipo: "gps",
-      pos: norte(soGps, 0.0002),
-      status: 201,
-    },
-    { name: "NFC+GPS point, inside", pontoId: 105, tipo: "nfc", pos: norte(gpsComTag, 0.0001), status: 201 },
-    {
-      name: "manual at an NFC+GPS point, inside",
-      pontoId: 105,
-      tipo: "manual",
-      pos: norte(gpsComTag, 0),
-      status: 201,
-    },
-  ])("accepted: $name", async ({ pontoId, tipo, pos, status }) => {
-    const { token, sessao } = await abrir("vigilante2.demo", 1);
-    const res = await h.pedido("POST", "/api/checkpoints", {
-      token,
-      body: { sessao_id: sessao, ponto_id: pontoId, tipo, ...pos },
-    });
-    expect(res.status).toBe(status);
-    expect(res.body.id).toEqual(expect.any(Number));
-    if ("lat" in pos) expect(res.body.distancia).toEqual(expect.any(Number));
-  });
-
-  it.each([
-    {
-      name: "NFC+GPS point, 111 m away",
-      pontoId: 105,
-      pos: norte(gpsComTag, 0.001),
-      distancia: 111,
-      raio: 60,
-    },
-    { name: "GPS-only point, 222 m away", pontoId: 107, pos: norte(soGps, 0.002), distancia: 222, raio: 80 },
-  ])("outside the radius: $name", async ({ pontoId, pos, distancia, raio }) => {
-    const { token, sessao } = await abrir("vigilante2.demo", 1);
-    const res = await h.pedido("POST", "/api/checkpoints", {
-      token,
-      body: { sessao_id: sessao, ponto_id: pontoId, tipo: "gps", ...pos },
-    });
-    expect(res.status).toBe(422);
-    expect(res.body).toEqual({
-      error: `Fora do raio do ponto (${distancia} m > ${raio} m)`,
-      distancia,
-      raio,
-    });
-  });
-
-  it("a point without a stored radius is judged against 50 m", async () => {
-    const admin = await h.entrar("admin.demo");
-    await h.pedido("POST", "/api/pontos/110/gps", {
-      token: admin,
-      body: { lat: 38.7436, lng: -9.1952, gps_raio: null, validar_gps: 1 },
-    });
-    const { token, sessao } = await abrir("vigilante2.demo", 1);
-    const res = await h.pedido("POST", "/api/checkpoints", {
-      token,
-      body: { sessao_id: sessao, ponto_id: 110, tipo: "nfc", lat: 38.7436 + 0.0006, lng: -9.1952 },
-    });
-    expect(res.status).toBe(422);
-    expect(res.body.raio).toBe(50);
-    expect(res.body.error).toContain("> 50 m");
-  });
-
-  it.each([
-    { name: "NFC+GPS point", pontoId: 105 },
-    { name: "GPS-only point", pontoId: 107 },
-  ])("a missing position is refused at a $name", async ({ pontoId }) => {
-    const { token, sessao } = await abrir("vigilante2.demo", 1);
-    const res = await h.pedido("POST", "/api/checkpoints", {
-      token,
-      body: { sessao_id: sessao, ponto_id: pontoId, tipo: "manual" },
-    });
-    expect(res.status).toBe(422);
-    expect(res.body.error).toContain("GPS");
-  });
-
-  it.each([
-    { name: "a finished session", fechar: "finalizar", status: 409 },
-    { name: "a cancelled session", fechar: "cancelar", status: 409 },
-  ])("refused on $name", async ({ fechar, status }) => {
-    const { token, sessao } = await abrir("vigilante2.demo", 1);
-    await h.pedido("POST", `/api/sessoes/${sessao}/${fechar}`, {
-      token,
-      body: { observacoes: "", nfc_falhas: [] },
-    });
-    const res = await h.pedido("POST", "/api/checkpoints", {
-      token,
-      body: { sessao_id: sessao, ponto_id: 101, tipo: "nfc" },
-    });
-    expect(res).toMatchObject({ status, body: { error: "A sessão não está em curso." } });
-  });
-
-  it.each([
-    { name: "another guard's session", quem: "vigilante.demo", pontoId: 101, status: 403 },
-    { name: "a point of another round", quem: "vigilante2.demo", pontoId: 201, status: 400 },
-    { name: "an unknown point", quem: "vigilante2.demo", pontoId: 999999, status: 404 },
-  ])("refused: $name", async ({ quem, pontoId, status }) => {
-    const { sessao } = await abrir("vigilante2.demo", 1);
-    const token = await h.entrar(quem);
-    const res = await h.pedido("POST", "/api/checkpoints", {
-      token,
-      body: { sessao_id: sessao, ponto_id: pontoId, tipo: "nfc" },
-    });
-    expect(res.status).toBe(status);
-  });
-
-  it("every passage is kept, duplicates included, and the session id may be a number", async () => {
-    const { token, sessao } = await abrir("vigilante2.demo", 1);
-    for (const sessao_id of [sessao, Number(sessao)]) {
-      const res = await h.pedido("POST", "/api/checkpoints", {
-        token,
-        body: { sessao_id, ponto_id: 101, tipo: "nfc" },
-      });
-      expect(res.status).toBe(201);
-    }
-    const d = (await h.pedido("GET", `/api/sessoes/${sessao}`, { token })).body;
-    expect(d.checkpoints.map((c: { ponto_id: number }) => c.ponto_id)).toEqual([101, 101]);
-  });
-});
-
-describe("tag binding", () => {
-  it("a tag moves away from other places but stays on records of the same place", async () => {
-    const admin = await h.entrar("admin.demo");
-    const todos = (await h.pedido("GET", "/api/pontos", { token: admin })).body as {
-      id: number;
-      nome: string;
-      nfc_tag: string;
-    }[];
-    const lugar = todos.find((p) => p.id === 301) as { nome: string };
-    const mesmoNome = todos.filter((p) => p.nome === lugar.nome).map((p) => p.id);
-    expect(mesmoNome.length).toBeGreaterThan(1);
-
-    // Another place holds the tag (in other case); a same-name record holds it too.
-    const tag = "04C0FFEE00BEEF";
-    await h.pedido("POST", "/api/pontos/402/nfc", {
-      token: admin,
-      body: { nfc_tag: tag.toLowerCase(), validar_gps: 0 },
-    });
-    await h.pedido("POST", `/api/pontos/${mesmoNome[1]}/nfc`, {
-      token: admin,
-      body: { nfc_tag: tag, validar_gps: 0 },
-    });
-    const res = await h.pedido("POST", "/api/pontos/301/nfc", {
-      token: admin,
-      body: { nfc_tag: tag, validar_gps: 0 },
-    });
-    expect(res.body.nfc_tag).toBe(tag);
-
-    const depois = (await h.pedido("GET", "/api/pontos", { token: admin })).body as typeof todos;
-    const porId = new Map(depois.map((p) => [p.id, p]));
-    expect(porId.get(402)?.nfc_tag).toBe("");
-    expect(porId.get(mesmoNome[1] as number)?.nfc_tag).toBe(tag);
-    const comTag = depois.filter((p) => p.nfc_tag.toUpperCase() === tag).map((p) => p.nome);
-    expect(new Set(comTag)).toEqual(new Set([lugar.nome]));
-  });
-
-  it("recording a tag with validar_gps 0 switches validation off and keeps the position", async () => {
-    const admin = await h.entrar("admin.demo");
-    const antes = pontosDaRondaDemo(1).find((p) => p.id === 105);
-    const res = await h.pedido("POST", "/api/pontos/105/nfc", {
-      token: admin,
-      body: { nfc_tag: "04ABCDEF123456", validar_gps: 0 },
-    });
-    expect(res.body).toMatchObject({
-      validar_gps: 0,
-      lat: antes?.lat,
-      lng: antes?.lng,
-      gps_raio: antes?.gps_raio,
-    });
   });
 });
 

@@ -14,11 +14,11 @@ beforeAll(async () => {
   );
   ids = {};
   for (const inicio of [
-    "2030-05-31 23:59:59",
-    "2030-06-01 00:00:00",
+    "2030-05-31 22:59:59",
+    "2030-05-31 23:00:00",
     "2030-06-15 12:00:00",
-    "2030-06-30 23:59:59",
-    "2030-07-01 00:00:00",
+    "2030-06-30 22:59:59",
+    "2030-06-30 23:00:00",
   ]) {
     ids[inicio] = Number(inserir.run(vigilante, inicio).lastInsertRowid);
   }
@@ -34,43 +34,44 @@ async function inicios(query: string): Promise<string[]> {
   return (res.body as { inicio: string }[]).map((s) => s.inicio).filter((i) => i.startsWith("2030-"));
 }
 
+// Days are the site's calendar days (Europe/Lisbon, UTC+1 in June): stored instants are UTC.
 describe("GET /sessoes by date", () => {
   it.each([
     {
-      name: "from the first day, that day included",
+      name: "from the first day, that day included from its midnight in Lisbon",
       query: "?de=2030-06-01",
-      esperado: ["2030-07-01 00:00:00", "2030-06-30 23:59:59", "2030-06-15 12:00:00", "2030-06-01 00:00:00"],
+      esperado: ["2030-06-30 23:00:00", "2030-06-30 22:59:59", "2030-06-15 12:00:00", "2030-05-31 23:00:00"],
     },
     {
-      name: "up to a day, its last second included",
+      name: "up to a day, its last second in Lisbon included",
       query: "?ate=2030-06-30",
-      esperado: ["2030-06-30 23:59:59", "2030-06-15 12:00:00", "2030-06-01 00:00:00", "2030-05-31 23:59:59"],
+      esperado: ["2030-06-30 22:59:59", "2030-06-15 12:00:00", "2030-05-31 23:00:00", "2030-05-31 22:59:59"],
     },
     {
       name: "both bounds",
       query: "?de=2030-06-01&ate=2030-06-30",
-      esperado: ["2030-06-30 23:59:59", "2030-06-15 12:00:00", "2030-06-01 00:00:00"],
+      esperado: ["2030-06-30 22:59:59", "2030-06-15 12:00:00", "2030-05-31 23:00:00"],
     },
     {
       name: "no bound: every session",
       query: "",
       esperado: [
-        "2030-07-01 00:00:00",
-        "2030-06-30 23:59:59",
+        "2030-06-30 23:00:00",
+        "2030-06-30 22:59:59",
         "2030-06-15 12:00:00",
-        "2030-06-01 00:00:00",
-        "2030-05-31 23:59:59",
+        "2030-05-31 23:00:00",
+        "2030-05-31 22:59:59",
       ],
     },
     {
       name: "an empty bound is no bound",
       query: "?de=",
       esperado: [
-        "2030-07-01 00:00:00",
-        "2030-06-30 23:59:59",
+        "2030-06-30 23:00:00",
+        "2030-06-30 22:59:59",
         "2030-06-15 12:00:00",
-        "2030-06-01 00:00:00",
-        "2030-05-31 23:59:59",
+        "2030-05-31 23:00:00",
+        "2030-05-31 22:59:59",
       ],
     },
   ])("$name", async ({ query, esperado }) => {

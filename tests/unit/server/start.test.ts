@@ -113,6 +113,12 @@ describe("npm start", () => {
       mostra: ["vigilante.demo", "ZR_DEMO_PASSWORD", "ZR_MASTER_WORD"],
       esconde: ["segredo9", "palavra-secreta", "demo1234", "valdrena2026"],
     },
+    {
+      name: "a database with accounts offers no first-administrator setup",
+      env: {} as Record<string, string>,
+      mostra: ["vigilante.demo"],
+      esconde: ["instalacao-inicial", "#codigo="],
+    },
   ])(
     "$name",
     async ({ env, mostra, esconde }) => {
@@ -122,4 +128,27 @@ describe("npm start", () => {
     },
     30_000,
   );
+
+  it("an empty database prints a one-time setup address that creates the first superadmin", async () => {
+    const { port, saida } = await arrancar({ ZR_SEED: "none", ZR_MASTER_WORD: "palavra-secreta" });
+    const m = /http:\/\/127\.0\.0\.1:(\d+)\/instalacao-inicial\/#codigo=([\w-]+)/.exec(saida());
+    expect(Number(m?.[1])).toBe(port);
+    const codigo = m?.[2] as string;
+    expect(codigo.length).toBeGreaterThanOrEqual(40);
+    expect(saida().split(codigo)).toHaveLength(2);
+    const criar = () =>
+      fetch(`http://127.0.0.1:${port}/api/instalacao`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          codigo,
+          nome: "Ana Silva",
+          username: "ana.silva",
+          password: "segredo-da-ana",
+        }),
+      });
+    expect((await criar()).status).toBe(201);
+    expect((await criar()).status).toBe(403);
+    expect(saida()).not.toContain("segredo-da-ana");
+  }, 30_000);
 });

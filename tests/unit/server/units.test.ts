@@ -78,16 +78,24 @@ describe("settings", () => {
       tokenTtlHours: 720,
       siteDir: "dist",
       corsOrigins: [],
+      instalacaoDeQualquerEndereco: false,
       limites: {
         loginFalhasUtilizador: 5,
         loginFalhasEndereco: 20,
+        loginAtrasoMaxMs: 60_000,
+        loginHashes: 4,
+        loginHashesEndereco: 3,
         mestreFalhasEndereco: 10,
         mestreFalhasUtilizador: 5,
         janelaBloqueioMs: 900_000,
         checkpointsPorSessao: 5000,
         pedidoTimeoutMs: 30_000,
+        cabecalhosTimeoutMs: 5000,
         corposEmCursoBytes: 64 * 1024 * 1024,
+        corposPorUtilizadorBytes: 16 * 1024 * 1024,
+        corposPorEnderecoBytes: 32 * 1024 * 1024,
         maxLigacoes: 1000,
+        maxLigacoesEndereco: 500,
       },
       fusoHorario: "Europe/Lisbon",
       nomeSite: "Vestra Valdrena",
@@ -103,6 +111,27 @@ describe("settings", () => {
       },
       copias: { pasta: resolve("data/copias"), manter: 7, intervaloHoras: 24 },
       doAmbiente: [],
+    });
+  });
+
+  it("a narrower bound never passes the wider one it shares", () => {
+    const { limites } = loadSettings({
+      ZR_REQUEST_TIMEOUT_MS: "2000",
+      ZR_HEADERS_TIMEOUT_MS: "9000",
+      ZR_BODY_BUDGET_MB: "16",
+      ZR_BODY_BUDGET_PER_ADDRESS_MB: "40",
+      ZR_BODY_BUDGET_PER_USER_MB: "30",
+      ZR_MAX_CONNECTIONS: "50",
+      ZR_MAX_CONNECTIONS_PER_ADDRESS: "80",
+    });
+    expect(limites).toMatchObject({
+      pedidoTimeoutMs: 2000,
+      cabecalhosTimeoutMs: 2000,
+      corposEmCursoBytes: 16 * 1024 * 1024,
+      corposPorEnderecoBytes: 16 * 1024 * 1024,
+      corposPorUtilizadorBytes: 16 * 1024 * 1024,
+      maxLigacoes: 50,
+      maxLigacoesEndereco: 50,
     });
   });
 
@@ -124,8 +153,10 @@ describe("settings", () => {
       ZR_APP_URL: "https://exemplo.pt/app.apk",
       ZR_TOKEN_TTL_HOURS: "0.5",
       ZR_SITE_DIR: "/srv/site",
+      ZR_TIMEZONE: "Atlantic/Azores",
     });
     expect(s).toMatchObject({
+      fusoHorario: "Atlantic/Azores",
       port: 0,
       host: "127.0.0.2",
       seed: "none",
@@ -142,8 +173,14 @@ describe("settings", () => {
     { name: "token lifetime in letters", env: { ZR_TOKEN_TTL_HOURS: "muito" }, word: "ZR_TOKEN_TTL_HOURS" },
     { name: "demo password too short", env: { ZR_DEMO_PASSWORD: "abc" }, word: "ZR_DEMO_PASSWORD" },
     { name: "app address not http", env: { ZR_APP_URL: "ftp://x" }, word: "ZR_APP_URL" },
-    { name: "unknown time zone", env: { ZR_TIMEZONE: "Europe/Atlantida" }, word: "ZR_TIMEZONE" },
     { name: "TLS neither 0 nor 1", env: { ZR_SMTP_TLS: "sim" }, word: "ZR_SMTP_TLS" },
+    {
+      name: "setup from any address not 0 or 1",
+      env: { ZR_SETUP_FROM_ANY_ADDRESS: "sim" },
+      word: "ZR_SETUP_FROM_ANY_ADDRESS",
+    },
+    { name: "unknown time zone", env: { ZR_TIMEZONE: "Europe/Atlantida" }, word: "ZR_TIMEZONE" },
+    { name: "time zone as an offset text", env: { ZR_TIMEZONE: "GMT+25" }, word: "ZR_TIMEZONE" },
   ])("refused: $name", ({ env, word }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(word);

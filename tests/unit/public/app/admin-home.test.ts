@@ -96,9 +96,14 @@ describe("logout", () => {
     document.getElementById("btnSair")?.click();
     expect(confirmar).toHaveBeenCalledWith("Terminar sessão e sair?");
     if (ok) {
+      // The backend is told to end the token; the screen does not wait for its answer.
+      expect(vi.mocked(fetch).mock.calls).toEqual([
+        ["/api/auth/logout", { method: "POST", headers: { Authorization: "Bearer tok" }, keepalive: true }],
+      ]);
       expect(localStorage.getItem("zr_token")).toBeNull();
       expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fadmin-home");
     } else {
+      expect(fetch).not.toHaveBeenCalled();
       expect(localStorage.getItem("zr_token")).toBe("tok");
       expect(substituirPor).not.toHaveBeenCalled();
     }

@@ -250,13 +250,65 @@ describe("the summary", () => {
     const hostil = '<img src=x onerror="window.__xss=1">';
     semear({
       feitos: [{ ...feito(hostil, "<b>21:00</b>", false), tagProblema: true }],
-      etiquetas: [{ id: 1, nome: hostil, ordem: 1, hora: "<b>21:01</b>", falha: 1 }],
+      etiquetas: [{ id: 1, nome: hostil, ordem: 1, hora: "21:01", falha: 1 }],
     });
     await abrir();
     expect(document.querySelector("main img, main b")).toBeNull();
     expect(linhas("listaIncidencias")).toEqual([[hostil, "<b>21:00</b>"]]);
-    expect(linhas("listaEtiquetas")).toEqual([[hostil, "Ponto 1 · <b>21:01</b> · registado manualmente"]]);
+    expect(linhas("listaEtiquetas")).toEqual([[hostil, "Ponto 1 · 21:01 · registado manualmente"]]);
   });
+});
+
+describe("records of another shape in the run store", () => {
+  const OBJETO = { nome: "Escada B" };
+  it.each([
+    {
+      name: "a tag problem whose name is an object",
+      etiquetas: [...ETIQUETAS, { ...ETIQUETAS[0], nome: OBJETO }],
+      erradas: [LEITURA_ERRADA],
+    },
+    {
+      name: "a tag problem whose time is a list",
+      etiquetas: [{ ...ETIQUETAS[0], hora: ["21:15"] }, ...ETIQUETAS],
+      erradas: [LEITURA_ERRADA],
+    },
+    {
+      name: "a wrong read whose tag is an object",
+      etiquetas: ETIQUETAS,
+      erradas: [LEITURA_ERRADA, { ...LEITURA_ERRADA, tag_lida: { id: [4, 162] } }],
+    },
+    {
+      name: "a wrong read whose point is a list",
+      etiquetas: ETIQUETAS,
+      erradas: [{ ...LEITURA_ERRADA, ponto: ["Porta Norte"] }, LEITURA_ERRADA],
+    },
+  ])(
+    "$name: left out of the summary and of the end, and the round closes",
+    async ({ etiquetas, erradas }) => {
+      entrar();
+      semear({ feitos: FEITOS, etiquetas, erradas });
+      backend.responder(FINALIZAR, json(200, { id: 42, estado: "concluida" }));
+      await abrir();
+      expect(document.body.textContent).not.toContain("[object Object]");
+      expect(linhas("listaEtiquetas")).toEqual([
+        ["Escada B", "Ponto 4 · 21:15 · registado manualmente"],
+        ["Escada B", "Ponto 4 · 21:17 · registado manualmente"],
+      ]);
+      await terminar();
+      expect(envios()).toEqual([
+        {
+          observacoes: "",
+          nfc_falhas: [
+            { ponto: "Escada B", tipo: "sem_leitura", hora: "21:15" },
+            { ponto: "Escada B", tipo: "sem_leitura", hora: "21:17" },
+            { ponto: "Porta Norte", tipo: "tag_incorrecta", tag_lida: "04:A2:19:FF", hora: "21:38" },
+          ],
+        },
+      ]);
+      expect(porId("fecho").hidden).toBe(false);
+      expect(sessionStorage.getItem("zr_sessao_id")).toBeNull();
+    },
+  );
 });
 
 describe("pressing Terminar ronda", () => {

@@ -143,6 +143,20 @@ describe("confirming", () => {
     expect(campo().placeholder).toBe("Palavra mestre");
   });
 
+  it("a lock after too many wrong words: the backend's message, even for the right word", async () => {
+    vi.useFakeTimers();
+    await abrir();
+    const bloqueio = "Demasiadas tentativas falhadas. Tenta novamente daqui a 15 minutos.";
+    await confirmar("valdrena2026", json(429, { error: bloqueio }));
+    expect(alerta).toHaveBeenCalledWith(bloqueio);
+    // Not a wrong word: the placeholder keeps its own meaning, and the text stays for a later try.
+    expect(campo().placeholder).toBe("Palavra mestre");
+    expect(campo().value).toBe("valdrena2026");
+    expect(botao().disabled).toBe(false);
+    expect(localStorage.getItem("zr_master_ok")).toBeNull();
+    expect(substituirPor).not.toHaveBeenCalled();
+  });
+
   it.each([
     { name: "no answer", resposta: new TypeError("Failed to fetch") },
     { name: "an answer that is not JSON", resposta: new Response("<h1>502</h1>", { status: 502 }) },

@@ -130,6 +130,16 @@ describe("opening", () => {
     },
     { nome: "in a browser after an earlier sim=1", endereco: NO_BROWSER, zrSim: "1", abre: true, grava: "1" },
     { nome: "in a browser without either", endereco: NO_BROWSER, zrSim: null, abre: false, grava: null },
+    // A simulated round sends the guard here with the address alone: its flag is in the run store.
+    {
+      nome: "in a browser during a simulated round",
+      endereco: NO_BROWSER,
+      zrSim: null,
+      modoSim: "1",
+      abre: true,
+      grava: null,
+      subtitulo: "Modo simulação",
+    },
     {
       nome: "in a browser with sim=0",
       endereco: `${NO_BROWSER}?sim=0`,
@@ -137,8 +147,9 @@ describe("opening", () => {
       abre: false,
       grava: null,
     },
-  ])("$nome: open $abre", async ({ endereco, zrSim, abre, grava, subtitulo = "Ponto anterior" }) => {
+  ])("$nome: open $abre", async ({ endereco, zrSim, modoSim, abre, grava, subtitulo = "Ponto anterior" }) => {
     if (zrSim) sessionStorage.setItem("zr_sim", zrSim);
+    if (modoSim) sessionStorage.setItem("zr_modo_sim", modoSim);
     await abrir(endereco);
     expect(sessionStorage.getItem("zr_sim")).toBe(grava);
     if (abre) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Ponto } from "../../../../public/shared/api.ts";
+import { agora } from "../../../../public/shared/ronda.ts";
 import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
 import { rede } from "../shared/offline-queue-harness.ts";
 import {
@@ -67,6 +68,15 @@ const CHAVES = [
   "zr_nfc_falhas_wrong",
 ];
 
+/** The backend's record of a session opened at HORA, with nothing registered yet. */
+const SESSAO_NOVA = {
+  id: 31,
+  estado: "em_curso",
+  inicio: "2026-03-05 21:07:00",
+  checkpoints: [],
+  incidencias: [],
+};
+
 let backend: BackendFalso;
 let alerta: ReturnType<typeof vi.fn<(mensagem?: string) => void>>;
 let confirmacao: ReturnType<typeof vi.fn<(mensagem?: string) => boolean>>;
@@ -91,6 +101,8 @@ async function abrir(pontos: unknown = [P1, P2, P3]): Promise<void> {
   if (!backend.temResposta("GET /api/rondas")) backend.responderSempre("GET /api/rondas", json(200, RONDAS));
   if (!backend.temResposta("GET /api/pontos?ronda_id=5"))
     backend.responderSempre("GET /api/pontos?ronda_id=5", json(200, pontos));
+  if (!backend.temResposta("GET /api/sessoes/31"))
+    backend.responderSempre("GET /api/sessoes/31", json(200, SESSAO_NOVA));
   montarPagina();
   vi.resetModules();
   await import("../../../../public/app/ronda-em-curso.ts");
@@ -145,7 +157,7 @@ describe("opening the screen", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(HORA);
     await abrir();
-    expect(pedidosFeitos()).toEqual(["GET /api/rondas", "GET /api/pontos?ronda_id=5"]);
+    expect(pedidosFeitos()).toEqual(["GET /api/rondas", "GET /api/pontos?ronda_id=5", "GET /api/sessoes/31"]);
     expect(texto("rondaNome")).toBe("Ronda Interior nº 1");
     expect(texto("rondaHoras")).toBe("23:00 — 02:00");
     expect(texto("pontoNome")).toBe("Porta Norte");
@@ -294,6 +306,135 @@ describe("opening the screen", () => {
     expect(recarregar).not.toHaveBeenCalled();
     mostrar(true);
     expect(recarregar).toHaveBeenCalledOnce();
+  });
+});
+
+describe("resuming a round after a restart", () => {
+  const passagem = (ponto: Ponto, timestamp: string, tipo = "nfc") => ({
+    id: ponto.id + 100,
+    ponto_id: ponto.id,
+    tipo,
+    timestamp,
+  });
+  const naFila = (ponto: Ponto, sessaoId: string | number, timestamp: string) => ({
+    id: `local_${ponto.id}_abcde`,
+    sessaoId,
+    pontoId: ponto.id,
+    metodo: "nfc",
+    gps: null,
+    timestamp,
+  });
+  const hora = (instante: string) => agora(new Date(instante));
+
+  it.each([
+    {
+      name: "two points on the backend",
+      checkpoints: [passagem(P1, "2026-03-05 21:10:00"), passagem(P2, "2026-03-05 21:15:00")],
+      fila: [],
+      atual: "Parque P2",
+      contador: "2/3",
+      feitos: [
+        { nome: "Cais de cargas", marca: "feito-ok", direita: hora("2026-03-05T21:15:00Z") },
+        { nome: "Porta Norte", marca: "feito-ok", direita: hora("2026-03-05T21:10:00Z") },
+      ],
+    },
+    {
+      name: "one on the backend and one still queued",
+      checkpoints: [passagem(P1, "2026-03-05 21:10:00")],
+      fila: [naFila(P2, "31", "2026-03-05T21:15:00.000Z")],
+      atual: "Parque P2",
+      contador: "2/3",
+      feitos: [
+        { nome: "Cais de cargas", marca: "feito-ok", direita: hora("2026-03-05T21:15:00Z") },
+        { nome: "Porta Norte", marca: "feito-ok", direita: hora("2026-03-05T21:10:00Z") },
+      ],
+    },
+    {
+      name: "a queued point of another session, which does not count",
+      checkpoints: [passagem(P1, "2026-03-05 21:10:00")],
+      fila: [naFila(P2, 30, "2026-03-05T21:15:00.000Z")],
+      atual: "Cais de cargas",
+      contador: "1/3",
+      feitos: [{ nome: "Porta Norte", marca: "feito-ok", direita: hora("2026-03-05T21:10:00Z") }],
+    },
+    {
+      name: "a point registered by hand and one with an incident",
+      checkpoints: [passagem(P1, "2026-03-05 21:10:00", "manual"), passagem(P2, "2026-03-05 21:15:00")],
+      incidencias: [{ id: 3, ponto_id: 22 }],
+      fila: [],
+      atual: "Parque P2",
+      contador: "2/3",
+      feitos: [
+        { nome: "Cais de cargas", marca: "feito-incidencia", direita: "Incidência" },
+        { nome: "Porta Norte", marca: "feito-manual", direita: "Manual" },
+      ],
+    },
+    {
+      name: "the same point twice on the backend",
+      checkpoints: [passagem(P1, "2026-03-05 21:10:00"), passagem(P1, "2026-03-05 21:12:00")],
+      fila: [],
+      atual: "Cais de cargas",
+      contador: "1/3",
+      feitos: [{ nome: "Porta Norte", marca: "feito-ok", direita: hora("2026-03-05T21:10:00Z") }],
+    },
+  ])(
+    "$name: the round goes on at the next point",
+    async ({ checkpoints, incidencias = [], fila, atual, contador, feitos: esperados }) => {
+      rede.online = true;
+      localStorage.setItem("zr_checkpoint_queue", JSON.stringify(fila));
+      backend.responderSempre(
+        "GET /api/sessoes/31",
+        json(200, { ...SESSAO_NOVA, inicio: "2026-03-05 21:00:00", checkpoints, incidencias }),
+      );
+      backend.responderSempre("POST /api/checkpoints", new Promise<Response>(() => {}));
+      await abrir();
+      expect(texto("pontoNome")).toBe(atual);
+      expect(texto("contador")).toBe(contador);
+      expect(feitos()).toEqual(esperados);
+      // The run store holds it again, and the start is the session's, not the resume's.
+      expect(lerJSON("zr_sim_ponto_atual")).toBe(Number(contador.split("/")[0]));
+      expect(lerJSON("zr_sim_pontos_feitos").map((f: { nome: string }) => f.nome)).toEqual(
+        esperados.map((f) => f.nome),
+      );
+      expect(sessionStorage.getItem("zr_inicio")).toBe("2026-03-05T21:00:00.000Z");
+    },
+  );
+
+  it("every point already passed leads to the end screen", async () => {
+    backend.responderSempre(
+      "GET /api/sessoes/31",
+      json(200, {
+        ...SESSAO_NOVA,
+        checkpoints: [
+          passagem(P1, "2026-03-05 21:10:00"),
+          passagem(P2, "2026-03-05 21:11:00"),
+          passagem(P3, "2026-03-05 21:12:00"),
+        ],
+      }),
+    );
+    await abrir();
+    expect(navegacoes()).toEqual([["/app/finalizar-ronda"]]);
+  });
+
+  it("without the session's record, the queue alone tells where the round was", async () => {
+    backend.responderSempre("GET /api/sessoes/31", json(503, { error: "Indisponível" }));
+    backend.responderSempre("POST /api/checkpoints", new Promise<Response>(() => {}));
+    localStorage.setItem(
+      "zr_checkpoint_queue",
+      JSON.stringify([naFila(P1, "31", "2026-03-05T21:10:00.000Z")]),
+    );
+    await abrir();
+    expect(texto("pontoNome")).toBe("Cais de cargas");
+    expect(texto("contador")).toBe("1/3");
+  });
+
+  it.each([
+    { name: "a run store with progress", preparar: () => sessionStorage.setItem("zr_sim_ponto_atual", "1") },
+    { name: "a simulated round", preparar: () => sessionStorage.setItem("zr_modo_sim", "1") },
+  ])("$name asks the backend for no session record", async ({ preparar }) => {
+    preparar();
+    await abrir();
+    expect(pedidosFeitos()).not.toContain("GET /api/sessoes/31");
   });
 });
 

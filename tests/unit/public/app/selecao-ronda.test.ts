@@ -49,7 +49,7 @@ const RONDAS = [
   ronda(2, { nome: "Ronda Interior nº 2" }),
 ];
 
-const SESSAO_ABERTA = { error: "Já tens uma ronda em curso.", sessao_id: 77, ronda_id: 8 };
+const SESSAO_ABERTA = { error: "Já tens uma ronda em curso…", sessao_id: 77, ronda_id: 8 };
 
 let backend: BackendFalso;
 let alerta: ReturnType<typeof vi.fn<(mensagem?: string) => void>>;
@@ -291,7 +291,7 @@ describe("starting a round", () => {
       { name: "200 with a text body", resposta: () => json(200, "ok") },
       {
         name: "409 with a session id but no round id",
-        resposta: () => json(409, { error: "Já tens uma ronda em curso.", sessao_id: 77 }),
+        resposta: () => json(409, { error: "Já tens uma ronda em curso…", sessao_id: 77 }),
       },
     ].map((caso) => ({
       ...caso,
@@ -314,10 +314,10 @@ describe("starting a round", () => {
     },
     {
       name: "409 without a session id",
-      resposta: () => json(409, { error: "Já tens uma ronda em curso." }),
+      resposta: () => json(409, { error: "Já tens uma ronda em curso…" }),
       chaves: {},
       navega: false,
-      alerta: "Erro ao iniciar ronda: Já tens uma ronda em curso.",
+      alerta: "Erro ao iniciar ronda: Já tens uma ronda em curso…",
       modal: false,
       rotulo: "Iniciar ronda",
       desativado: false,
@@ -431,6 +431,34 @@ describe("the modal Ronda em curso", () => {
     expect(dialogo?.textContent).toContain("Já tens uma ronda em progresso.");
     expect(dialogo?.textContent).toContain("Queres retomá-la onde ficaste?");
     expect(document.activeElement).toBe(document.getElementById("btnRetomar"));
+  });
+
+  it.each([
+    {
+      name: "a listed round",
+      corpo: { ...SESSAO_ABERTA, ronda_id: 4 },
+      texto: "Tens a ronda «Ronda Exterior nº 1» em curso…",
+    },
+    {
+      name: "a name in the refusal",
+      corpo: { ...SESSAO_ABERTA, ronda_nome: "Ronda Noite" },
+      texto: "Tens a ronda «Ronda Noite» em curso…",
+    },
+    { name: "a round not listed", corpo: SESSAO_ABERTA, texto: "Já tens uma ronda em progresso." },
+    {
+      name: "a markup name",
+      corpo: { ...SESSAO_ABERTA, ronda_nome: "<b>R</b>" },
+      texto: "Tens a ronda «<b>R</b>» em curso…",
+    },
+  ])("names the open round: $name", async ({ corpo, texto: esperado }) => {
+    backend.responderSempre("POST /api/sessoes", json(409, corpo));
+    await abrirComRondas();
+    cartao("Ronda Interior nº 1").click();
+    await iniciar();
+    const dialogo = modal().querySelector('[role="dialog"]');
+    expect(dialogo?.textContent).toContain(esperado);
+    expect(dialogo?.textContent).toContain("Queres retomá-la onde ficaste?");
+    expect(dialogo?.querySelector("b")).toBeNull();
   });
 
   it("does not close by a tap beside the sheet or by Escape", async () => {

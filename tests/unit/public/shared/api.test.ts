@@ -842,6 +842,16 @@ describe("master-word request", () => {
     expect(substituirPor).not.toHaveBeenCalled();
   });
 
+  it("429 rejects with the lock's message: the word was not judged", async () => {
+    responder(json(429, { error: "Demasiadas tentativas falhadas. Tenta novamente daqui a 3 minutos." }));
+    const erro = await falha(api.verificarPalavraMestre("valdrena"));
+    expect(erro).toBeInstanceOf(ApiError);
+    expect(erro).toMatchObject({
+      status: 429,
+      message: "Demasiadas tentativas falhadas. Tenta novamente daqui a 3 minutos.",
+    });
+  });
+
   it.each([
     { name: "no answer", resposta: () => new TypeError("Failed to fetch"), classe: NetworkError },
     { name: "an HTML page", resposta: () => texto(502, "<html></html>"), classe: ParseError },

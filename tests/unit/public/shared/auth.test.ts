@@ -88,10 +88,56 @@ describe("guards", () => {
     abrir("/app/selecao-ronda?sim=1");
     localStorage.setItem("zr_token", "t");
     localStorage.setItem("zr_user", "{}");
-    auth.logout();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("{}")),
+    );
+    try {
+      auth.logout();
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(localStorage.getItem("zr_token")).toBeNull();
     expect(localStorage.getItem("zr_user")).toBeNull();
     expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fselecao-ronda%3Fsim%3D1");
+  });
+
+  it.each([
+    { name: "never answers", resposta: () => new Promise<Response>(() => {}) },
+    { name: "fails", resposta: () => Promise.reject(new TypeError("Failed to fetch")) },
+  ])(
+    "logout tells the backend and clears the session at once, even when the backend $name",
+    async ({ resposta }) => {
+      localStorage.setItem("zr_token", "tok-1");
+      localStorage.setItem("zr_user", "{}");
+      const enviado = vi.fn(resposta);
+      vi.stubGlobal("fetch", enviado);
+      try {
+        auth.logout();
+        expect(enviado).toHaveBeenCalledWith("/api/auth/logout", {
+          method: "POST",
+          headers: { Authorization: "Bearer tok-1" },
+          keepalive: true,
+        });
+        expect(localStorage.getItem("zr_token")).toBeNull();
+        expect(substituirPor).toHaveBeenCalledTimes(1);
+        await Promise.resolve();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
+  it("logout without a token sends nothing", () => {
+    const enviado = vi.fn();
+    vi.stubGlobal("fetch", enviado);
+    try {
+      auth.logout();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(enviado).not.toHaveBeenCalled();
+    expect(substituirPor).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -114,9 +114,75 @@ describe("the round keys", () => {
     { name: "a list with foreign entries", texto: '[1, null, [2], {"id": 4}]', lista: [{ id: 4 }] },
   ])("a list that is $name reads without its unreadable parts", ({ texto, lista }) => {
     sessionStorage.setItem("zr_sim_pontos_feitos", texto);
-    sessionStorage.setItem("zr_etiquetas_problema", texto);
     expect(lerPontosFeitos()).toEqual(lista);
-    expect(lerEtiquetasProblema()).toEqual(lista);
+  });
+
+  const ETIQUETA = { id: 7, nome: "Porta B", ordem: 12, hora: "10:04", falha: 1 };
+  const LEITURA = { ponto: "Porta B", tag_lida: "04A1", hora: "10:01" };
+
+  // Each failure record goes to the backend with the end of the round: one it cannot read must not travel.
+  it.each([
+    { name: "a whole record", etiqueta: ETIQUETA, leitura: LEITURA, fica: true },
+    {
+      name: "a record without its optional numbers",
+      etiqueta: { nome: "Porta B", hora: "10:04" },
+      leitura: { ponto: "Porta B", hora: "10:01" },
+      fica: true,
+    },
+    { name: "a null tag read", etiqueta: ETIQUETA, leitura: { ...LEITURA, tag_lida: null }, fica: true },
+    {
+      name: "a name that is an object",
+      etiqueta: { ...ETIQUETA, nome: { a: 1 } },
+      leitura: { ...LEITURA, ponto: { a: 1 } },
+      fica: false,
+    },
+    {
+      name: "a name that is a list",
+      etiqueta: { ...ETIQUETA, nome: ["Porta B"] },
+      leitura: { ...LEITURA, ponto: ["Porta B"] },
+      fica: false,
+    },
+    {
+      name: "a time that is an object",
+      etiqueta: { ...ETIQUETA, hora: { h: 10 } },
+      leitura: { ...LEITURA, hora: { h: 10 } },
+      fica: false,
+    },
+    {
+      name: "a time that is a list",
+      etiqueta: { ...ETIQUETA, hora: ["10:04"] },
+      leitura: { ...LEITURA, hora: ["10:01"] },
+      fica: false,
+    },
+    {
+      name: "a time of another form",
+      etiqueta: { ...ETIQUETA, hora: "10h04" },
+      leitura: { ...LEITURA, hora: "25:01" },
+      fica: false,
+    },
+    {
+      name: "an empty name",
+      etiqueta: { ...ETIQUETA, nome: "" },
+      leitura: { ...LEITURA, ponto: "" },
+      fica: false,
+    },
+    {
+      name: "a number field that is an object",
+      etiqueta: { ...ETIQUETA, ordem: { n: 12 } },
+      leitura: { ...LEITURA, tag_lida: { id: "04A1" } },
+      fica: false,
+    },
+    {
+      name: "a number field that is a list",
+      etiqueta: { ...ETIQUETA, id: [7] },
+      leitura: { ...LEITURA, tag_lida: ["04A1"] },
+      fica: false,
+    },
+  ])("tag problems and wrong reads: $name is kept: $fica", ({ etiqueta, leitura, fica }) => {
+    sessionStorage.setItem("zr_etiquetas_problema", JSON.stringify([ETIQUETA, etiqueta, null]));
+    sessionStorage.setItem("zr_nfc_falhas_wrong", JSON.stringify([LEITURA, leitura, [LEITURA]]));
+    expect(lerEtiquetasProblema()).toEqual(fica ? [ETIQUETA, etiqueta] : [ETIQUETA]);
+    expect(lerLeiturasErradas()).toEqual(fica ? [LEITURA, leitura] : [LEITURA]);
   });
 
   it("a confirmation saves the index, the done list and the tag problems, in that order", () => {

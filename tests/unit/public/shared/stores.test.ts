@@ -44,3 +44,42 @@ describe("stores", () => {
     expect(() => dispositivo.gravar("zr_token", "x")).toThrow("denied");
   });
 });
+
+describe("the login session's store", () => {
+  const comPai = (pai: unknown) =>
+    Object.defineProperty(window, "parent", { configurable: true, get: () => pai });
+  afterEach(() => {
+    Object.defineProperty(window, "parent", { configurable: true, get: () => window });
+  });
+
+  it.each([
+    { name: "a page of its own", pai: () => window, loja: "device" },
+    { name: "the dashboard's simulator", pai: () => ({ location: { pathname: "/simular/" } }), loja: "run" },
+    {
+      name: "the simulator without its slash",
+      pai: () => ({ location: { pathname: "/simular" } }),
+      loja: "run",
+    },
+    {
+      name: "another page of the site",
+      pai: () => ({ location: { pathname: "/simulacoes/" } }),
+      loja: "device",
+    },
+    {
+      name: "a frame in another site",
+      pai: () => ({
+        get location(): never {
+          throw new DOMException("Blocked a frame", "SecurityError");
+        },
+      }),
+      loja: "device",
+    },
+  ])("inside $name: the $loja store, under the same key", async ({ pai, loja }) => {
+    comPai(pai());
+    const { sessao } = await import("../../../../public/shared/stores.ts");
+    sessao.gravar("zr_token", "t");
+    expect(localStorage.getItem("zr_token")).toBe(loja === "device" ? "t" : null);
+    expect(sessionStorage.getItem("zr_token")).toBe(loja === "run" ? "t" : null);
+    expect(sessao.ler("zr_token")).toBe("t");
+  });
+});
