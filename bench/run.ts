@@ -8,6 +8,7 @@ import { measureCopia, orcamentoCopia, printCopia } from "./copia.ts";
 import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
 import { measureFoto, orcamentoFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.ts";
+import { measureListasCarga, orcamentoListasCarga, printListasCarga } from "./listas-carga.ts";
 import { measureListas, orcamentoListas, printListas } from "./listas-supervisao.ts";
 import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
 import { measurePages, orcamentoPaginas, printPageSizes } from "./page-sizes.ts";
@@ -47,6 +48,11 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   "foto-escolhida": bench(() => measureFoto(10), printFoto, orcamentoFoto),
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
+  "listas-carga": bench(
+    () => measureListasCarga(100_000, 50_000, 64, 5, 3),
+    printListasCarga,
+    orcamentoListasCarga,
+  ),
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
   copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
   ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),

@@ -174,6 +174,9 @@ function api(ctx: Contexto, codigoInstalacao: string | null) {
     // taken as they come (a compressed body could grow past the body limits once inflated).
     await app.register(fastifyCompress, {
       threshold: LIMIAR_COMPRESSAO,
+      // A page of a list is compressed in place (tens of microseconds); the pipeline of a stream costs
+      // more than that, and is kept for the larger answers.
+      syncThreshold: 64 * 1024,
       encodings: ["br", "gzip"],
       globalDecompression: false,
     });
@@ -282,7 +285,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
-      exposedHeaders: ["X-Total-Count"],
+      exposedHeaders: ["X-Total-Count", "X-Next-Cursor"],
       maxAge: 600,
     });
   }
