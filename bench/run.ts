@@ -6,6 +6,7 @@ import { measureConfigurador, orcamentoConfigurador, printConfigurador } from ".
 import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
 import { measureCopia, orcamentoCopia, printCopia } from "./copia.ts";
 import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
+import { measureCasa, orcamentoCasa, printCasa } from "./dashboard-casa.ts";
 import { measureFoto, orcamentoFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.ts";
 import { measureListasCarga, orcamentoListasCarga, printListasCarga } from "./listas-carga.ts";
@@ -47,6 +48,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   confirmacao: bench(() => measureConfirmacao(15, [0, 190]), printConfirmacao, orcamentoConfirmacao),
   "foto-escolhida": bench(() => measureFoto(10), printFoto, orcamentoFoto),
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
+  "dashboard-casa": bench(() => measureCasa(100_000, 5), printCasa, orcamentoCasa),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
   "listas-carga": bench(
     () => measureListasCarga(100_000, 50_000, 64, 5, 3),

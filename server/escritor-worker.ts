@@ -15,7 +15,7 @@ const grupo = criarEscritaAgrupada(db);
 const gravar = gravadorDeCheckpoints(db);
 
 /** Refusals cross back as data: an error's class does not survive the trip between threads. */
-export default async function escrever(pedido: PedidoCheckpoint): Promise<RespostaEscritor> {
+async function escrever(pedido: PedidoCheckpoint): Promise<RespostaEscritor> {
   try {
     return { ok: true, valor: await grupo.escrever(() => gravar(pedido)) };
   } catch (erro) {
@@ -24,6 +24,11 @@ export default async function escrever(pedido: PedidoCheckpoint): Promise<Respos
     }
     throw erro;
   }
+}
+
+/** A batch of the main thread's writes: they join one group, and their answers go back together. */
+export default function escreverLote(pedidos: readonly PedidoCheckpoint[]): Promise<RespostaEscritor[]> {
+  return Promise.all(pedidos.map(escrever));
 }
 
 /** The last task: the connection closes cleanly, so the write-ahead log is folded back into the file. */

@@ -44,27 +44,55 @@ export function criarEscritorCheckpoints(db: DB): EscritorCheckpoints {
     filename: TRABALHADOR,
     minThreads: 1,
     maxThreads: 1,
-    // One writer takes all the writes that arrive together: its group commit needs them at once.
-    concurrentTasksPerWorker: 4096,
-    maxQueue: 0,
+    // One writer takes the batches that arrive together: its group commit joins them.
+    concurrentTasksPerWorker: 64,
     idleTimeout: Number.MAX_SAFE_INTEGER,
     workerData: { ficheiro: db.name },
     execArgv: opcoesNode(),
   });
+  // The writes of one turn cross to the thread as one batch: one message each way for all of them.
+  let lote: {
+    pedido: PedidoCheckpoint;
+    feito: (r: RespostaCheckpoint) => void;
+    falhou: (e: unknown) => void;
+  }[] = [];
+  let marcado = false;
   let emCurso = 0;
+
+  function enviar(): void {
+    marcado = false;
+    const pedidos = lote;
+    lote = [];
+    emCurso += pedidos.length;
+    pool.run(pedidos.map((p) => p.pedido)).then(
+      (respostas: RespostaEscritor[]) => {
+        emCurso -= pedidos.length;
+        pedidos.forEach((p, i) => {
+          const r = respostas[i] as RespostaEscritor;
+          if (r.ok) p.feito(r.valor);
+          else p.falhou(new ErroHttp(r.recusa.status, r.recusa.message, r.recusa.extra));
+        });
+      },
+      (erro: unknown) => {
+        // The group's commit failed (or the thread did): nothing of this batch is stored.
+        emCurso -= pedidos.length;
+        for (const p of pedidos) p.falhou(erro);
+      },
+    );
+  }
+
   return {
-    async gravar(pedido) {
-      emCurso++;
-      try {
-        const r = (await pool.run(pedido)) as RespostaEscritor;
-        if (r.ok) return r.valor;
-        throw new ErroHttp(r.recusa.status, r.recusa.message, r.recusa.extra);
-      } finally {
-        emCurso--;
-      }
+    gravar(pedido) {
+      return new Promise((feito, falhou) => {
+        lote.push({ pedido, feito, falhou });
+        if (!marcado) {
+          marcado = true;
+          setImmediate(enviar);
+        }
+      });
     },
     async fechar() {
-      while (emCurso > 0) await new Promise((r) => setTimeout(r, 5));
+      while (emCurso > 0 || lote.length > 0) await new Promise((r) => setTimeout(r, 5));
       await pool.run(null, { name: "fechar" });
       await pool.destroy();
     },
