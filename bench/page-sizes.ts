@@ -130,6 +130,9 @@ export const BUDGETS: Record<string, number> = {
   "relatorio-detalhe/index.html": 25 * 1024,
   "nfc-falhas/index.html": 25 * 1024,
   "simular/index.html": 25 * 1024,
+  "administracao/utilizadores/index.html": 25 * 1024,
+  "administracao/dispositivos/index.html": 25 * 1024,
+  "administracao/logs/index.html": 25 * 1024,
 };
 
 function budget(r: PageSize): string {

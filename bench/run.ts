@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { measureAdministracao, orcamentoAdministracao, printAdministracao } from "./administracao.ts";
 import { measureAtaques, orcamentoAtaques, printAtaques } from "./ataques.ts";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
@@ -13,7 +14,13 @@ import { measureListasCarga, orcamentoListasCarga, printListasCarga } from "./li
 import { measureListas, orcamentoListas, printListas } from "./listas-supervisao.ts";
 import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
 import { measurePages, orcamentoPaginas, printPageSizes } from "./page-sizes.ts";
+import {
+  measurePessoasRegistos,
+  orcamentoPessoasRegistos,
+  printPessoasRegistos,
+} from "./pessoas-registos.ts";
 import { measureRedeLenta, orcamentoRedeLenta, printRedeLenta } from "./rede-lenta.ts";
+import { measureEsperadas, orcamentoEsperadas, printEsperadas } from "./rondas-esperadas.ts";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 
@@ -58,6 +65,13 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
   copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
   ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),
+  administracao: bench(() => measureAdministracao(5000, 200, 15), printAdministracao, orcamentoAdministracao),
+  "pessoas-registos": bench(
+    () => measurePessoasRegistos(10_000, 1_000_000, 10, 5),
+    printPessoasRegistos,
+    orcamentoPessoasRegistos,
+  ),
+  "rondas-esperadas": bench(() => measureEsperadas(200, 7), printEsperadas, orcamentoEsperadas),
 };
 
 const asked = process.argv.slice(2);

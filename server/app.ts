@@ -5,6 +5,7 @@ import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { criarVigia, RELOGIO_REAL, type Relogio } from "./alertas.ts";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
 import { type Contexto, criarContexto, type OpcoesContexto, type Utilizador } from "./context.ts";
 import { orcamentoCorpos } from "./corpos.ts";
@@ -13,16 +14,21 @@ import type { DB } from "./db.ts";
 import { ErroHttp, enviarFalha, tokenBearer } from "./http.ts";
 import { limitarLigacoes } from "./ligacoes.ts";
 import { VigiaProfundidade } from "./profundidade.ts";
+import { rotasAlertas } from "./routes/alertas.ts";
+import { type OpcoesAoVivo, rotasAoVivo } from "./routes/ao-vivo.ts";
 import { rotasAuth } from "./routes/auth.ts";
 import { rotasCheckpoints } from "./routes/checkpoints.ts";
+import { rotasCumprimento } from "./routes/cumprimento.ts";
 import { rotasDefinicoes } from "./routes/definicoes.ts";
 import { rotasDispositivos } from "./routes/dispositivos.ts";
 import { rotasEmails } from "./routes/emails.ts";
 import { rotasIncidencias } from "./routes/incidencias.ts";
 import { rotasInstalacao } from "./routes/instalacao.ts";
 import { rotasLogs } from "./routes/logs.ts";
+import { rotasLugares } from "./routes/lugares.ts";
 import { rotasPontos } from "./routes/pontos.ts";
 import { rotasRelatorios } from "./routes/relatorios.ts";
+import { rotasRondas } from "./routes/rondas.ts";
 import { rotasSessoes } from "./routes/sessoes.ts";
 import { rotasUsers } from "./routes/users.ts";
 import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
@@ -51,6 +57,11 @@ export interface AppOptions {
   /** Runs the timed work (mail queue, daily summaries, copies, purge); the started server does. */
   tarefas?: boolean;
   contexto?: OpcoesContexto;
+  /** The time the alerts and the expected walks go by (tests give a fake one). */
+  relogio?: Relogio;
+  /** false: no alert timer (tests that drive the checks themselves). */
+  vigiarAlertas?: boolean;
+  aoVivo?: OpcoesAoVivo;
   /** The one-time code of the first administrator's setup, on a database without accounts. */
   codigoInstalacao?: string | null;
 }
@@ -151,7 +162,7 @@ function erroDeLigacao(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy(err);
 }
 
-function api(ctx: Contexto, codigoInstalacao: string | null) {
+function api(ctx: Contexto, codigoInstalacao: string | null, relogio: Relogio, aoVivo: OpcoesAoVivo) {
   const tokenValido = ctx.db.prepare(
     `SELECT u.id, u.username, u.nome, u.role, t.expira_em
        FROM tokens t JOIN users u ON u.id = t.user_id
@@ -192,6 +203,10 @@ function api(ctx: Contexto, codigoInstalacao: string | null) {
       }
       request.utilizador = row;
     });
+    // A write that went through may change what the live view and the alerts show.
+    app.addHook("onResponse", async (request, reply) => {
+      if (request.method !== "GET" && request.method !== "HEAD" && reply.statusCode < 300) ctx.avisos.mudou();
+    });
     const { corposEmCursoBytes, corposPorUtilizadorBytes, corposPorEnderecoBytes } = ctx.settings.limites;
     orcamentoCorpos(app, {
       total: corposEmCursoBytes,
@@ -209,7 +224,9 @@ function api(ctx: Contexto, codigoInstalacao: string | null) {
     await app.register(rotasInstalacao(ctx, codigoInstalacao));
     await app.register(rotasAuth(ctx));
     await app.register(rotasDispositivos(ctx));
+    await app.register(rotasRondas(ctx));
     await app.register(rotasPontos(ctx));
+    await app.register(rotasLugares(ctx));
     await app.register(rotasSessoes(ctx));
     await app.register(rotasCheckpoints(ctx));
     await app.register(rotasIncidencias(ctx));
@@ -218,11 +235,21 @@ function api(ctx: Contexto, codigoInstalacao: string | null) {
     await app.register(rotasLogs(ctx));
     await app.register(rotasDefinicoes(ctx));
     await app.register(rotasEmails(ctx));
+    await app.register(rotasAlertas(ctx));
+    await app.register(rotasCumprimento(ctx, relogio));
+    await app.register(rotasAoVivo(ctx, relogio, aoVivo));
   };
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { db, settings, serveSite = false, logger = false, codigoInstalacao = null } = options;
+  const {
+    db,
+    settings,
+    serveSite = false,
+    logger = false,
+    codigoInstalacao = null,
+    relogio = RELOGIO_REAL,
+  } = options;
   const ctx = criarContexto(db, settings, options.contexto);
   const siteRoot = serveSite ? pastaDoSite(settings.siteDir) : "";
   const { pedidoTimeoutMs, cabecalhosTimeoutMs, maxLigacoes, maxLigacoesEndereco } = settings.limites;
@@ -283,13 +310,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Bearer tokens, no cookies: the listed origins may call the API, nobody else from elsewhere.
     app.register(fastifyCors, {
       origin: settings.corsOrigins,
-      methods: ["GET", "POST", "PATCH", "DELETE"],
+      methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
       exposedHeaders: ["X-Total-Count", "X-Next-Cursor"],
       maxAge: 600,
     });
   }
-  app.register(api(ctx, codigoInstalacao), { prefix: "/api" });
+  app.register(api(ctx, codigoInstalacao, relogio, options.aoVivo ?? {}), { prefix: "/api" });
+
+  if (options.vigiarAlertas !== false) {
+    const vigia = criarVigia(ctx, relogio);
+    app.addHook("onReady", async () => vigia.iniciar());
+    app.addHook("onClose", async () => vigia.parar());
+  }
 
   if (serveSite && settings.appPackage) {
     const ficheiro = settings.appPackage;

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { type Avisos, criarAvisos } from "./avisos.ts";
 import { type CacheTokens, criarCacheTokens } from "./cache-tokens.ts";
 import { criarCofre } from "./cofre.ts";
 import { criarServicoCopias, type ServicoCopias } from "./copias.ts";
@@ -6,6 +7,7 @@ import { criarCorreio, type ServicoCorreio } from "./correio.ts";
 import type { DB } from "./db.ts";
 import { aplicarGuardadas, criarGestorDefinicoes, type GestorDefinicoes } from "./definicoes.ts";
 import { falha } from "./http.ts";
+import type { TipoLog } from "./registos.ts";
 import type { Settings } from "./settings.ts";
 import { instante } from "./time.ts";
 
@@ -34,8 +36,13 @@ export interface Contexto {
   settings: Settings;
   /** Checked tokens; whatever ends a token or changes its user clears it here. */
   tokens: CacheTokens;
-  /** Writes one line to the activity log. */
-  log(acao: string, detalhe: string, quem?: { id: number; username: string } | null): void;
+  /** Raised after every write that went through (the live view and the alerts listen). */
+  avisos: Avisos;
+  /**
+   * Writes one line to the activity log. Called inside the transaction of the change it records, so
+   * that a change rolled back leaves no line and a line never stands for a change that did not happen.
+   */
+  log(acao: TipoLog, detalhe: string, quem?: { id: number; username: string } | null): void;
   /** The settings screen's values: stored in the database and applied to `settings` in place. */
   definicoes: GestorDefinicoes;
   correio: ServicoCorreio;
@@ -63,6 +70,7 @@ export function criarContexto(db: DB, settings: Settings, opcoes: OpcoesContexto
     db,
     settings,
     tokens: criarCacheTokens(),
+    avisos: criarAvisos(),
     log,
     definicoes: criarGestorDefinicoes(db, settings, cofre),
     correio: criarCorreio({
@@ -83,6 +91,8 @@ export function quem(request: FastifyRequest): Utilizador {
 }
 
 export const GESTORES: readonly Role[] = ["superadmin", "admin"];
+/** Who follows the rounds: every dashboard role but the guards. */
+export const SUPERVISORES: readonly Role[] = ["superadmin", "admin", "director", "central"];
 
 /**
  * Whose records the caller may read: a guard only their own (the id to filter by), the dashboard

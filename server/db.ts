@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { agendaDeFrequencia } from "./agenda.ts";
 
 export type DB = Database.Database;
 
@@ -8,7 +9,7 @@ export type DB = Database.Database;
  * Schema changes, applied in order; `PRAGMA user_version` holds how many ran.
  * Append new steps, never edit one that has shipped.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly (string | ((db: DB) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -202,6 +203,77 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX checkpoints_ponto ON checkpoints(sessao_id, ponto_id);
   `,
+  // Places and rounds edited on the site: a place no round visits yet is a record without a round;
+  // points and rounds with a history are archived, never deleted; a round's schedule; and each session
+  // keeps the points it was started with, so editing a round does not change a walk under way.
+  `
+  CREATE TABLE pontos_novos (
+    id INTEGER PRIMARY KEY,
+    ronda_id INTEGER REFERENCES rondas(id),
+    nome TEXT NOT NULL,
+    numero INTEGER NOT NULL,
+    ordem INTEGER NOT NULL,
+    nfc_tag TEXT NOT NULL DEFAULT '',
+    validar_gps INTEGER NOT NULL DEFAULT 0 CHECK (validar_gps IN (0, 1)),
+    lat REAL,
+    lng REAL,
+    gps_raio INTEGER,
+    arquivado INTEGER NOT NULL DEFAULT 0 CHECK (arquivado IN (0, 1))
+  );
+  INSERT INTO pontos_novos (id, ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio)
+    SELECT id, ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio FROM pontos;
+  DROP TABLE pontos;
+  ALTER TABLE pontos_novos RENAME TO pontos;
+  CREATE INDEX pontos_ronda ON pontos(ronda_id, ordem);
+  CREATE INDEX pontos_tag ON pontos(nfc_tag COLLATE NOCASE);
+  CREATE INDEX pontos_nome ON pontos(nome);
+  CREATE INDEX pontos_numero ON pontos(numero);
+  CREATE INDEX checkpoints_por_ponto ON checkpoints(ponto_id);
+  CREATE INDEX incidencias_ponto ON incidencias(ponto_id);
+  CREATE INDEX sessoes_ronda ON sessoes(ronda_id);
+
+  ALTER TABLE rondas ADD COLUMN agenda TEXT;
+  ALTER TABLE rondas ADD COLUMN arquivada INTEGER NOT NULL DEFAULT 0 CHECK (arquivada IN (0, 1));
+  -- JSON list of the point record ids the session was started with, in walking order.
+  ALTER TABLE sessoes ADD COLUMN pontos TEXT;
+  `,
+  // Today's free texts read into a schedule where they are clear; the others keep their text alone.
+  (db) => {
+    const gravar = db.prepare("UPDATE rondas SET agenda = ? WHERE id = ?");
+    const rondas = db.prepare("SELECT id, frequencia FROM rondas").all() as {
+      id: number;
+      frequencia: string;
+    }[];
+    for (const r of rondas) {
+      const agenda = agendaDeFrequencia(r.frequencia);
+      if (agenda) gravar.run(JSON.stringify(agenda), r.id);
+    }
+  },
+  // The administration lists: people by name, the activity log by person and by kind, newest first.
+  `
+  CREATE INDEX users_nome ON users(nome COLLATE NOCASE, id);
+  CREATE INDEX logs_user ON logs(user_id, timestamp);
+  CREATE INDEX logs_acao ON logs(acao, timestamp);
+  `,
+  // Alerts of expected walks: one per walk and kind, whatever restarts or rereads happen.
+  `
+  CREATE TABLE alertas (
+    id INTEGER PRIMARY KEY,
+    ronda_id INTEGER NOT NULL REFERENCES rondas(id),
+    tipo TEXT NOT NULL CHECK (tipo IN ('nao_iniciada', 'nao_terminada')),
+    janela_inicio TEXT NOT NULL,
+    janela_fim TEXT NOT NULL,
+    sessao_id INTEGER REFERENCES sessoes(id),
+    criado_em TEXT NOT NULL,
+    visto_em TEXT,
+    visto_por INTEGER REFERENCES users(id),
+    comentario TEXT
+  );
+  CREATE UNIQUE INDEX alertas_volta ON alertas(ronda_id, janela_inicio, tipo);
+  CREATE INDEX alertas_criado ON alertas(criado_em);
+  -- When the backend received a passage, beside the read time the phone claims for it.
+  ALTER TABLE checkpoints ADD COLUMN recebido_em TEXT;
+  `,
   // Lists' totals: a version per table, moved by every write that can change what a filter counts
   // (so that a cached count is known to be stale), and its rows, kept as they are inserted and deleted.
   `
@@ -251,11 +323,25 @@ export function migrate(db: DB): void {
       `A base de dados é de uma versão mais recente (esquema ${current}; este servidor conhece ${MIGRATIONS.length}).`,
     );
   }
-  for (let step = current; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step] as string);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+  if (current === MIGRATIONS.length) return;
+  // A step may rebuild a table that others refer to; the references are checked before each commit.
+  const chaves = db.pragma("foreign_keys", { simple: true }) as number;
+  db.pragma("foreign_keys = OFF");
+  try {
+    for (let step = current; step < MIGRATIONS.length; step++) {
+      db.transaction(() => {
+        const passo = MIGRATIONS[step];
+        if (typeof passo === "function") passo(db);
+        else db.exec(passo as string);
+        const partidas = db.pragma("foreign_key_check") as unknown[];
+        if (partidas.length > 0) {
+          throw new Error(`A migração ${step + 1} deixaria ${partidas.length} referência(s) partida(s).`);
+        }
+        db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${chaves ? "ON" : "OFF"}`);
   }
 }
 

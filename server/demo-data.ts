@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Role } from "./context.ts";
+import type { Ponto } from "./modelo.ts";
 
 /** The demo site: rounds, the places they visit and how each place is configured. */
 
@@ -14,19 +15,8 @@ export interface DemoRonda {
   numeros: readonly number[];
 }
 
-/** A point record as stored and answered by the API. */
-export interface Ponto {
-  id: number;
-  ronda_id: number;
-  nome: string;
-  numero: number;
-  ordem: number;
-  nfc_tag: string;
-  validar_gps: number;
-  lat: number | null;
-  lng: number | null;
-  gps_raio: number | null;
-}
+/** A demo point record: every one belongs to a round. */
+export type PontoDemo = Ponto & { ronda_id: number };
 
 export type TipoConfiguracao = "nfc" | "nfc_minusculas" | "nfc_gps" | "gps" | "nenhuma";
 
@@ -246,7 +236,7 @@ export function raioDe(numero: number): number {
   return 30 + ((numero * 7) % 6) * 10;
 }
 
-function pontoDe(ronda: DemoRonda, numero: number, posicao: number): Ponto {
+function pontoDe(ronda: DemoRonda, numero: number, posicao: number): PontoDemo {
   const kind = configuracaoDe(numero);
   const comTag = kind === "nfc" || kind === "nfc_minusculas" || kind === "nfc_gps";
   const comGps = kind === "nfc_gps" || kind === "gps";
@@ -265,11 +255,11 @@ function pontoDe(ronda: DemoRonda, numero: number, posicao: number): Ponto {
   };
 }
 
-export const DEMO_PONTOS: readonly Ponto[] = DEMO_RONDAS.flatMap((r) =>
+export const DEMO_PONTOS: readonly PontoDemo[] = DEMO_RONDAS.flatMap((r) =>
   r.numeros.map((numero, i) => pontoDe(r, numero, i + 1)),
 );
 
-export function pontosDaRondaDemo(rondaId: number): Ponto[] {
+export function pontosDaRondaDemo(rondaId: number): PontoDemo[] {
   return DEMO_PONTOS.filter((p) => p.ronda_id === rondaId);
 }
 

@@ -3,6 +3,7 @@ import { distanciaMetros } from "./geo.ts";
 import { falha } from "./http.ts";
 import { horaDaPassagem } from "./reenvio.ts";
 import type { LinhaSessao } from "./sessoes-dados.ts";
+import { instante } from "./time.ts";
 
 const RAIO_PADRAO = 50;
 
@@ -56,10 +57,13 @@ export function gravadorDeCheckpoints(db: DB): (p: PedidoCheckpoint) => Resposta
     "SELECT id, ronda_id, vigilante_id, estado, inicio, n_checkpoints FROM sessoes WHERE id = ?",
   );
   const pontoPorId = db.prepare(
-    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio FROM pontos WHERE id = ?",
+    "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio, arquivado FROM pontos WHERE id = ?",
   );
+  const naSessao = db
+    .prepare("SELECT EXISTS (SELECT 1 FROM sessoes s, json_each(s.pontos) j WHERE s.id = ? AND j.value = ?)")
+    .pluck();
   const inserirCheckpoint = db.prepare(
-    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const GUARDADO = "SELECT id, sessao_id, ponto_id, tipo, distancia, timestamp FROM checkpoints";
   const checkpointPorChave = db.prepare(`${GUARDADO} WHERE sessao_id = ? AND chave_idempotencia = ?`);
@@ -105,10 +109,14 @@ export function gravadorDeCheckpoints(db: DB): (p: PedidoCheckpoint) => Resposta
           lat: number | null;
           lng: number | null;
           gps_raio: number | null;
+          arquivado: number;
         }
       | undefined;
     if (!p) throw falha(404, "Ponto não encontrado.");
-    if (p.ronda_id !== s.ronda_id) throw falha(400, "Este ponto não pertence à ronda em curso.");
+    // A point taken out of the round since the walk began still counts for that walk.
+    if (p.ronda_id !== s.ronda_id || (p.arquivado === 1 && !naSessao.get(s.id, p.id))) {
+      throw falha(400, "Este ponto não pertence à ronda em curso.");
+    }
 
     const comPosicao = p.lat !== null && p.lng !== null && p.lat !== 0 && p.lng !== 0;
     let distancia: number | null = null;
@@ -130,7 +138,8 @@ export function gravadorDeCheckpoints(db: DB): (p: PedidoCheckpoint) => Resposta
     let id: number;
     try {
       id = Number(
-        inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave).lastInsertRowid,
+        inserirCheckpoint.run(s.id, p.id, tipo, lat, lng, distancia, timestamp, chave, instante())
+          .lastInsertRowid,
       );
     } catch (err) {
       // The same key twice at once: the index lets one through, the other answers with it.

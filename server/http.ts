@@ -192,3 +192,8 @@ export function paginacao(
   const limit = Math.min(base, maximo);
   return { limit, offset: ((page ?? 1) - 1) * limit, paginado };
 }
+
+/** A search text as a LIKE pattern that finds it anywhere; `%`, `_` and the backslash count as themselves. */
+export function padraoLike(texto: string): string {
+  return `%${texto.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

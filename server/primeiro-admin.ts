@@ -38,17 +38,17 @@ export async function criarPrimeiroAdministrador(
 ): Promise<{ id: number; username: string; nome: string; role: "superadmin" }> {
   if (!semContas(ctx.db)) throw falha(409, JA_HA_CONTAS);
   const hash = await hashPassword(dados.password);
-  const id = ctx.db.transaction(() => {
+  return ctx.db.transaction(() => {
     if (!semContas(ctx.db)) throw falha(409, JA_HA_CONTAS);
-    return Number(
+    const id = Number(
       ctx.db
         .prepare(
           "INSERT INTO users (username, nome, role, password_hash, ativo, criado_em) VALUES (?, ?, 'superadmin', ?, 1, ?)",
         )
         .run(dados.username, dados.nome, hash, instante()).lastInsertRowid,
     );
+    const conta = { id, username: dados.username, nome: dados.nome, role: "superadmin" as const };
+    ctx.log("primeiro_administrador", `${dados.username} (superadmin) — ${origem}`, conta);
+    return conta;
   })();
-  const conta = { id, username: dados.username, nome: dados.nome, role: "superadmin" as const };
-  ctx.log("primeiro_administrador", `${dados.username} (superadmin) — ${origem}`, conta);
-  return conta;
 }

@@ -1,3 +1,4 @@
+import { agendaDeFrequencia } from "./agenda.ts";
 import { hashPasswordSync } from "./crypto.ts";
 import type { DB } from "./db.ts";
 import {
@@ -6,7 +7,7 @@ import {
   DEMO_USERS,
   DISPOSITIVO_BLOQUEADO,
   DISPOSITIVO_NORMAL,
-  type Ponto,
+  type PontoDemo,
   pontosDaRondaDemo,
   TIPOS_INCIDENCIA,
   tagDe,
@@ -84,9 +85,20 @@ function semear(db: DB, hashes: string[], agora: Date): void {
   const admin = ids["admin.demo"] as number;
 
   const insRonda = db.prepare(
-    "INSERT INTO rondas (id, nome, tipo, hora_inicio, hora_fim, frequencia) VALUES (?, ?, ?, ?, ?, ?)",
+    "INSERT INTO rondas (id, nome, tipo, hora_inicio, hora_fim, frequencia, agenda) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
-  for (const r of DEMO_RONDAS) insRonda.run(r.id, r.nome, r.tipo, r.hora_inicio, r.hora_fim, r.frequencia);
+  for (const r of DEMO_RONDAS) {
+    const agenda = agendaDeFrequencia(r.frequencia);
+    insRonda.run(
+      r.id,
+      r.nome,
+      r.tipo,
+      r.hora_inicio,
+      r.hora_fim,
+      r.frequencia,
+      agenda && JSON.stringify(agenda),
+    );
+  }
 
   const insPonto = db.prepare(
     `INSERT INTO pontos (id, ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio)
@@ -180,7 +192,7 @@ function semear(db: DB, hashes: string[], agora: Date): void {
     "Iluminação fraca no corredor de serviço.",
     "Porta corta-fogo encostada, fechada no local.",
   ];
-  const passagens = new Map<number, { ponto: Ponto; t: number }[]>();
+  const passagens = new Map<number, { ponto: PontoDemo; t: number }[]>();
   for (const s of sessoes) {
     const pontos = pontosDaRondaDemo(s.ronda_id);
     const feitos = s.estado === "cancelada" ? pontos.slice(0, Math.ceil(pontos.length / 3)) : pontos;
@@ -196,7 +208,7 @@ function semear(db: DB, hashes: string[], agora: Date): void {
       ).lastInsertRowid,
     );
     log(s.inicio, s.vigilante_id, "sessao_iniciada", `Sessão ${s.id} — ronda ${s.ronda_id}`);
-    const lista: { ponto: Ponto; t: number }[] = [];
+    const lista: { ponto: PontoDemo; t: number }[] = [];
     feitos.forEach((p, i) => {
       if (s.estado === "concluida" && rnd() < 0.04) return;
       const t = s.inicio + ((i + 1) / (feitos.length + 1)) * (s.fim - s.inicio);

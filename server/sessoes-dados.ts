@@ -1,9 +1,13 @@
 import type { DB } from "./db.ts";
+import { TOTAL_PONTOS_SESSAO } from "./lugares.ts";
+import { marcarPassagens, type PontoMarcavel } from "./marcas.ts";
 
 export interface LinhaSessao {
   id: number;
   ronda_id: number;
   ronda_nome: string;
+  /** 1 once the round is archived: its history is still shown, marked. */
+  ronda_arquivada: number;
   vigilante_id: number;
   vigilante_nome: string;
   inicio: string;
@@ -18,6 +22,7 @@ export interface LinhaCheckpoint {
   sessao_id: number;
   ponto_id: number;
   ponto_nome: string;
+  ponto_arquivado: number;
   numero: number;
   ordem: number;
   tipo: string;
@@ -25,6 +30,8 @@ export interface LinhaCheckpoint {
   lng: number | null;
   distancia: number | null;
   timestamp: string;
+  /** When the backend received it; null for passages stored before this was kept. */
+  recebido_em: string | null;
 }
 
 export interface LinhaFalha {
@@ -51,7 +58,7 @@ export interface LinhaIncidenciaResumo {
 }
 
 export const SELECT_SESSAO = `
-  SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome,
+  SELECT s.id, s.ronda_id, r.nome AS ronda_nome, r.arquivada AS ronda_arquivada, s.vigilante_id, u.nome AS vigilante_nome,
          s.inicio, s.fim, s.estado, s.observacoes,
          (SELECT COUNT(*) FROM checkpoints c WHERE c.sessao_id = s.id) AS total_checkpoints
     FROM sessoes s
@@ -75,12 +82,18 @@ export function incidenciaPublica<T extends { tem_foto: unknown; resolvida: unkn
   return { ...row, tem_foto: row.tem_foto === 1, resolvida: row.resolvida === 1 };
 }
 
+/** Manual registrations above this share of a round's points are marked for a look. */
+export const QUOTA_MANUAL = 0.3;
+
 /** Statements for one session with everything recorded in it, prepared once per database. */
-export function consultasSessao(db: DB) {
+export function consultasSessao(
+  db: DB,
+  opcoes: { velocidadeKmh: number; fuso: string } = { velocidadeKmh: 6, fuso: "Europe/Lisbon" },
+) {
   const sessao = db.prepare(`${SELECT_SESSAO} WHERE s.id = ?`);
   const checkpoints = db.prepare(
-    `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.numero, p.ordem, c.tipo,
-            c.lat, c.lng, c.distancia, c.timestamp
+    `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.arquivado AS ponto_arquivado, p.numero, p.ordem, c.tipo,
+            c.lat, c.lng, c.distancia, c.timestamp, c.recebido_em
        FROM checkpoints c JOIN pontos p ON p.id = c.ponto_id
       WHERE c.sessao_id = ? ORDER BY c.id`,
   );
@@ -88,7 +101,8 @@ export function consultasSessao(db: DB) {
   const falhas = db.prepare(
     "SELECT id, ponto, tipo, tag_lida, hora FROM nfc_falhas WHERE sessao_id = ? ORDER BY id",
   );
-  const totalPontos = db.prepare("SELECT COUNT(*) AS n FROM pontos WHERE ronda_id = ?");
+  const totalPontos = db.prepare(`SELECT ${TOTAL_PONTOS_SESSAO} AS n FROM sessoes s WHERE s.id = ?`);
+  const posicoes = db.prepare("SELECT id, lat, lng, gps_raio FROM pontos WHERE ronda_id = ?");
 
   return {
     sessao: (id: number) => sessao.get(id) as LinhaSessao | undefined,
@@ -96,15 +110,23 @@ export function consultasSessao(db: DB) {
       const s = sessao.get(id) as LinhaSessao | undefined;
       if (!s) return undefined;
       const cps = checkpoints.all(id) as LinhaCheckpoint[];
+      const total = (totalPontos.get(s.id) as { n: number }).n;
+      const pontos = new Map((posicoes.all(s.ronda_id) as PontoMarcavel[]).map((p) => [p.id, p]));
       return {
         ...s,
-        total_pontos: (totalPontos.get(s.ronda_id) as { n: number }).n,
+        total_pontos: total,
         pontos_verificados: new Set(cps.map((c) => c.ponto_id)).size,
         checkpoints: cps,
         incidencias: (
           incidencias.all(id) as (LinhaIncidenciaResumo & { tem_foto: unknown; resolvida: unknown })[]
         ).map(incidenciaPublica),
         nfc_falhas: falhas.all(id) as LinhaFalha[],
+        marcas: marcarPassagens(cps, pontos, {
+          velocidadeKmh: opcoes.velocidadeKmh,
+          fuso: opcoes.fuso,
+          quotaManual: QUOTA_MANUAL,
+          totalPontos: total,
+        }),
       };
     },
   };

@@ -31,6 +31,10 @@ export interface Settings {
   retencaoLogsDias: number;
   correio: Correio;
   copias: Copias;
+  /** Minutes before and after a window's start within which a walk counts as on time. */
+  toleranciaMin: number;
+  /** Walking speed that two registered points' distance is judged by. */
+  velocidadeMarchaKmh: number;
   /** The environment variables that were set at start: they win over values stored in the database. */
   doAmbiente: readonly string[];
 }
@@ -241,6 +245,8 @@ export function loadSettings(env: Env = process.env): Settings {
       manter: whole(env, "ZR_BACKUP_KEEP", 7, 1, 1000),
       intervaloHoras: whole(env, "ZR_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),
     },
+    toleranciaMin: whole(env, "ZR_TOLERANCIA_MIN", 15, 0, 720),
+    velocidadeMarchaKmh: whole(env, "ZR_VELOCIDADE_MARCHA_KMH", 6, 1, 100),
     doAmbiente: Object.keys(env).filter((nome) => /^(ZR_|PORT$|HOST$)/.test(nome) && env[nome]?.trim()),
   };
   const l = settings.limites;

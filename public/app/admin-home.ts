@@ -1,8 +1,8 @@
 import { ChevronRight, LogOut, Nfc, Play } from "lucide";
-import { ADMIN_ROLES, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import { getUser, logout, nomeIniciais, ROLES_INICIO_ADMIN, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { porIcone, porId } from "../shared/dom.ts";
-import { substituirPor } from "../shared/navegacao.ts";
+import { ECRAS, substituirPor } from "../shared/navegacao.ts";
 import "./admin-home.css";
 
 /** This screen's own labels: `director` is the only other role that gets this far. */
@@ -33,8 +33,8 @@ function desenhar(nome: string, role: unknown): void {
 function iniciar(): void {
   if (!requireAuth()) return;
   const user = getUser();
-  if (!ADMIN_ROLES.includes(String(user?.role))) {
-    substituirPor("/app/selecao-ronda");
+  if (!ROLES_INICIO_ADMIN.includes(String(user?.role))) {
+    substituirPor(ECRAS.selecaoRonda);
     return;
   }
   // Only once the screen stays: a trap entry pushed before leaving would bring the user back here.

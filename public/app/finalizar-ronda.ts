@@ -2,8 +2,9 @@ import { Check, CircleCheck, LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { finalizarRonda } from "../shared/api.ts";
 import { getToken, limparSessao, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
-import { LOGIN, substituirPor } from "../shared/navegacao.ts";
+import { ECRAS, LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { contarFilaDaSessao, EVENTO_FILA, sincronizarFila } from "../shared/offline-queue.ts";
 import { falhasNFC, linhaDuracao } from "../shared/resumo-ronda.ts";
 import {
@@ -22,7 +23,6 @@ import { dentroDaApp } from "../shared/shell.ts";
 import { isSim, rondaSimulada } from "../shared/sim-data.ts";
 import "./finalizar-ronda.css";
 
-const SELECAO_RONDA = "/app/selecao-ronda";
 /** Long enough to read the closing message before the screen goes. */
 const ESPERA_FECHO_MS = 2500;
 const ESPERA_SIMULACAO_MS = 600;
@@ -31,7 +31,6 @@ let simMode = false;
 // Read once on load: the list shown is the list sent.
 let etiquetas: EtiquetaProblema[] = [];
 
-const ecra = porId("ecra");
 const botaoTerminar = porId("btnTerminar", HTMLButtonElement);
 const observacoes = porId("observacoes", HTMLTextAreaElement);
 const fecho = porId("fecho");
@@ -58,9 +57,9 @@ function mostrarTerminada(): void {
   botaoTerminar.removeAttribute("aria-busy");
   botaoTerminar.classList.add("fim-terminado");
   preencher(botaoTerminar, icone(Check), "Ronda Terminada");
-  fecho.hidden = false;
   // Nothing under the closing layer can be reached while the screen goes.
-  ecra.inert = true;
+  if (fecho.hidden) abrirCamada(fecho);
+  fecho.hidden = false;
   porId("caixaFecho").focus();
 }
 
@@ -70,7 +69,7 @@ function sair(): void {
     limparSessao();
     substituirPor(LOGIN);
   } else {
-    substituirPor(SELECAO_RONDA);
+    substituirPor(ECRAS.selecaoRonda);
   }
 }
 
@@ -105,13 +104,13 @@ async function terminarRonda(): Promise<void> {
 
   if (simMode) {
     limparRonda();
-    setTimeout(() => substituirPor(SELECAO_RONDA), ESPERA_SIMULACAO_MS);
+    setTimeout(() => substituirPor(ECRAS.selecaoRonda), ESPERA_SIMULACAO_MS);
     return;
   }
   const sessaoId = lerSessaoId();
   if (sessaoId === null) {
     // No round is open on this device, so there is nothing to close: back to choosing one.
-    substituirPor(SELECAO_RONDA);
+    substituirPor(ECRAS.selecaoRonda);
     return;
   }
 

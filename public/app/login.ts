@@ -1,10 +1,10 @@
 import { Eye, LockKeyhole, User } from "lucide";
 import { login, mensagemDe, NetworkError, obterVersao, type RespostaLogin } from "../shared/api.ts";
-import { ADMIN_ROLES, getToken, getUser, limparSessao, masterOk, setSession } from "../shared/auth.ts";
+import { getToken, getUser, limparSessao, masterOk, ROLES_INICIO_ADMIN, setSession } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { APP_VERSION, SITE_URL } from "../shared/config.ts";
 import { porIcone, porId } from "../shared/dom.ts";
-import { destinoSeguro, irPara, LOGIN, substituirPor } from "../shared/navegacao.ts";
+import { destinoSeguro, ECRAS, irPara, LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { registarDispositivo } from "../shared/registo-dispositivo.ts";
 import { definicaoDoEcra, ponte } from "../shared/shell.ts";
 import { dispositivo } from "../shared/stores.ts";
@@ -39,8 +39,8 @@ function destinoDoLogin(role: unknown): string | null {
   const texto = typeof role === "string" ? role : "";
   if (!naApp && !WEB_ROLES.includes(texto)) return null;
   if (regresso) return regresso;
-  if (!naApp) return "/dashboard/";
-  return ADMIN_ROLES.includes(texto) ? "/app/admin-home" : "/app/selecao-ronda";
+  if (!naApp) return ECRAS.dashboard;
+  return ROLES_INICIO_ADMIN.includes(texto) ? ECRAS.adminHome : ECRAS.selecaoRonda;
 }
 
 function mostrarErro(mensagem: string): void {
@@ -59,7 +59,7 @@ function restaurarBotao(): void {
  */
 function verificarDispositivo(): boolean {
   if (!naApp || masterOk()) return true;
-  substituirPor("/app/palavra-mestre");
+  substituirPor(ECRAS.palavraMestre);
   return false;
 }
 
@@ -122,7 +122,7 @@ async function fazerLogin(): Promise<void> {
     }
   }
 
-  irPara(modoSim ? "/app/selecao-ronda?sim=1" : destino);
+  irPara(modoSim ? `${ECRAS.selecaoRonda}?sim=1` : destino);
 }
 
 /** Shows the update link when the backend knows a newer app; silent on any failure. */

@@ -5,7 +5,7 @@ import { initBackButton } from "../shared/back-button.ts";
 import { zrAlert } from "../shared/dialogs.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import { PREFIXO_JPEG, reduzirImagem } from "../shared/foto.ts";
-import { LOGIN, substituirPor } from "../shared/navegacao.ts";
+import { ECRAS, LOGIN, substituirPor } from "../shared/navegacao.ts";
 import { contarFotoDaRonda, lerCheckpointId } from "../shared/ronda.ts";
 import { dentroDaApp, ponte } from "../shared/shell.ts";
 import { isSim } from "../shared/sim-data.ts";
@@ -13,7 +13,6 @@ import { execucao } from "../shared/stores.ts";
 import "./registo-incidencia.css";
 
 const ZR_SIM = "zr_sim";
-const RONDA_EM_CURSO = "/app/ronda-em-curso";
 
 type Origem = "camera" | "gallery";
 
@@ -50,7 +49,7 @@ function acessoPermitido(): boolean {
 /** Back to the round; a screen opened on its own has nothing behind it, so the round opens instead. */
 function voltar(): void {
   if (history.length > 1) history.back();
-  else substituirPor(RONDA_EM_CURSO);
+  else substituirPor(ECRAS.rondaEmCurso);
 }
 
 const nomeDe = (tipo: TipoIncidencia): string =>

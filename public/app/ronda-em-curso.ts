@@ -1,9 +1,17 @@
 import { Check, type IconNode, MapPin, Nfc, TriangleAlert, WifiOff, X } from "lucide";
-import { cancelarSessao, getPontosDaRonda, getRondas, getSessao, type Ponto } from "../shared/api.ts";
+import {
+  cancelarSessao,
+  getPontosDaRonda,
+  getRondas,
+  getSessao,
+  listaDePontos,
+  type Ponto,
+} from "../shared/api.ts";
 import { requireAuth } from "../shared/auth.ts";
 import { initBackButton, mostrarToast } from "../shared/back-button.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
-import { irPara, substituirPor } from "../shared/navegacao.ts";
+import { ECRAS, irPara, substituirPor } from "../shared/navegacao.ts";
 import { carregarFila, contarFila, EVENTO_FILA } from "../shared/offline-queue.ts";
 import {
   agora,
@@ -36,10 +44,6 @@ import {
 } from "./validacao-ponto.ts";
 import "./ronda-em-curso.css";
 
-const SELECAO = "/app/selecao-ronda";
-const FINALIZAR = "/app/finalizar-ronda";
-const INCIDENCIA = "/app/registo-incidencia";
-
 /** The NFC mark struck through: a point registered without its tag. */
 const NfcOff: IconNode = [...Nfc, ["path", { d: "m2 2 20 20" }]];
 
@@ -63,15 +67,19 @@ function pontoCorrente(): Ponto | null {
   return pontos[pontoAtual] ?? null;
 }
 
+/** The layer of each open modal, to close it by. */
+const camadas = new Map<HTMLElement, () => void>();
+
 function abrirModal(modal: HTMLElement, foco: HTMLElement): void {
+  if (modal.hidden) camadas.set(modal, abrirCamada(modal));
   modal.hidden = false;
-  ecra.inert = true;
   foco.focus();
 }
 
 function fecharModalDe(modal: HTMLElement): void {
   modal.hidden = true;
-  if (modalPonto.hidden && modalCancelar.hidden) ecra.inert = false;
+  camadas.get(modal)?.();
+  camadas.delete(modal);
 }
 
 function fecharModal(): void {
@@ -113,7 +121,7 @@ function confirmarPontoOk(): void {
 
 function confirmarPontoIncidencia(): void {
   if (!confirmar(false)) return;
-  irPara(INCIDENCIA);
+  irPara(ECRAS.registoIncidencia);
 }
 
 function simularNFC(): void {
@@ -165,7 +173,7 @@ function juntarFeito(): void {
 
 function atualizarUI(): void {
   if (pontos.length > 0 && pontoAtual >= pontos.length) {
-    substituirPor(FINALIZAR);
+    substituirPor(ECRAS.finalizarRonda);
     return;
   }
   const ponto = pontoCorrente();
@@ -212,15 +220,7 @@ async function confirmarCancelarRonda(): Promise<void> {
   limparRonda();
   // No answer: the login expired and the login screen is already opening.
   if (resposta === undefined) return;
-  irPara(SELECAO);
-}
-
-function pontosDe(resultado: unknown): Ponto[] {
-  const lista = Array.isArray(resultado)
-    ? resultado
-    : (resultado as { pontos?: unknown } | undefined)?.pontos;
-  if (!Array.isArray(lista)) return [];
-  return lista.filter((p): p is Ponto => typeof p === "object" && p !== null);
+  irPara(ECRAS.selecaoRonda);
 }
 
 /**
@@ -258,7 +258,7 @@ async function buscarRondaEPontos(lerSessao: boolean): Promise<{ sessao: unknown
     console.error("Erro ao carregar dados:", resultado.reason);
     return lida;
   }
-  pontos = pontosDe(resultado.value);
+  pontos = listaDePontos(resultado.value);
   return lida;
 }
 
@@ -364,7 +364,7 @@ function iniciar(): void {
   sessaoId = lerSessaoId();
   rondaId = lerRondaId();
   if (sessaoId === null) {
-    substituirPor(SELECAO);
+    substituirPor(ECRAS.selecaoRonda);
     return;
   }
   desenhar();

@@ -1,16 +1,21 @@
 import { Building2, Check, Clock, LoaderCircle, LogOut, MapPin, Play, TriangleAlert } from "lucide";
 import * as api from "../shared/api.ts";
 import { ApiError, getRondas, mensagemDe, type Ronda, type SessaoAberta } from "../shared/api.ts";
-import { ADMIN_ROLES, formatarData, getUser, logout, nomeIniciais, requireAuth } from "../shared/auth.ts";
+import {
+  formatarData,
+  getUser,
+  logout,
+  nomeIniciais,
+  ROLES_INICIO_ADMIN,
+  requireAuth,
+} from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
+import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
-import { irPara } from "../shared/navegacao.ts";
+import { ECRAS, irPara } from "../shared/navegacao.ts";
 import { gravarSessao, iniciarSimulacao } from "../shared/ronda.ts";
 import { isSim } from "../shared/sim-data.ts";
 import "./selecao-ronda.css";
-
-const RONDA_EM_CURSO = "/app/ronda-em-curso";
-const ADMIN_HOME = "/app/admin-home";
 
 let rondaSelecionada: number | null = null;
 /** The rounds as listed, to name an open session's round. */
@@ -20,11 +25,11 @@ let simMode = false;
 // From the tap on "Iniciar ronda" until the start fails or the modal is cancelled.
 let aIniciar = false;
 
-const ecra = porId("ecra");
 const lista = porId("listaRondas", HTMLUListElement);
 const botaoIniciar = porId("btnIniciar", HTMLButtonElement);
 const modal = porId("modalEmCurso");
 const botaoRetomar = porId("btnRetomar", HTMLButtonElement);
+let fecharCamada: () => void = () => {};
 
 /** A session id the screen can carry on: a number or non-empty text. */
 function temId(valor: unknown): valor is number | string {
@@ -79,7 +84,7 @@ async function iniciarRonda(): Promise<void> {
       window.alert(`Erro ao iniciar ronda: ${mensagemDe(erro)}`);
       return;
     }
-    irPara(RONDA_EM_CURSO);
+    irPara(ECRAS.rondaEmCurso);
     return;
   }
   if (aIniciar) return;
@@ -116,7 +121,7 @@ async function iniciarRonda(): Promise<void> {
     falharInicio(mensagemDe(erro));
     return;
   }
-  irPara(RONDA_EM_CURSO);
+  irPara(ECRAS.rondaEmCurso);
 }
 
 function retomar(): void {
@@ -128,7 +133,7 @@ function retomar(): void {
     window.alert(`Erro ao iniciar ronda: ${mensagemDe(erro)}`);
     return;
   }
-  irPara(RONDA_EM_CURSO);
+  irPara(ECRAS.rondaEmCurso);
 }
 
 /** The open session's round by its name: the refusal's own, else the listed round of that id. */
@@ -143,15 +148,15 @@ function abrirModal(): void {
   const nome = sessaoEmCurso ? nomeDaRondaAberta(sessaoEmCurso) : null;
   porId("rondaEmCurso").textContent =
     nome === null ? "Já tens uma ronda em progresso." : `Tens a ronda «${nome}» em curso…`;
-  modal.hidden = false;
   // What lies under the sheet cannot be reached until it closes.
-  ecra.inert = true;
+  if (modal.hidden) fecharCamada = abrirCamada(modal);
+  modal.hidden = false;
   botaoRetomar.focus();
 }
 
 function fecharModal(): void {
   modal.hidden = true;
-  ecra.inert = false;
+  fecharCamada();
   sessaoEmCurso = null;
   restaurarBotao();
   botaoIniciar.focus();
@@ -222,7 +227,9 @@ function iniciar(): void {
   const user = getUser();
   // Administrators came from their home screen and go back to it; for guards this is where the app starts.
   initBackButton(
-    ADMIN_ROLES.includes(String(user?.role)) ? { onBack: () => irPara(ADMIN_HOME) } : { isRootPage: true },
+    ROLES_INICIO_ADMIN.includes(String(user?.role))
+      ? { onBack: () => irPara(ECRAS.adminHome) }
+      : { isRootPage: true },
   );
   simMode = isSim();
 

@@ -1,7 +1,9 @@
 import { TriangleAlert } from "lucide";
+import { percentagem, resumoContagem } from "../painel/cumprimento.ts";
 import { texto } from "../painel/lista-regras.ts";
-import { montarMoldura } from "../painel/moldura.ts";
+import { montarMoldura, ROLES_SUPERVISAO } from "../painel/moldura.ts";
 import { apiFetch } from "../shared/api.ts";
+import { getCumprimento } from "../shared/api-supervisao.ts";
 import { formatarHora, getUser, requireAuth } from "../shared/auth.ts";
 import { abrirCamada } from "../shared/camada-modal.ts";
 import { el, icone, porId, preencher } from "../shared/dom.ts";
@@ -175,6 +177,21 @@ async function carregarTipos(mes: string): Promise<void> {
   renderBarras(itens.slice(0, 10), porId("barrasTipos"));
 }
 
+/** Today's expected walks: the share done on time and the counts; a failed read leaves the placeholder. */
+async function carregarCumprimento(): Promise<void> {
+  const cartao = porId("cartaoCumprimento");
+  cartao.hidden = false;
+  try {
+    const c = await getCumprimento();
+    if (!c) return;
+    porId("statCumprimento").textContent = percentagem(c.total);
+    porId("subCumprimento").textContent =
+      (c.total?.esperadas ?? 0) === 0 ? "nenhuma ronda com horário hoje" : resumoContagem(c.total);
+  } catch {
+    porId("subCumprimento").textContent = "não foi possível ler o cumprimento";
+  }
+}
+
 export async function carregarDados(): Promise<void> {
   const relogio = lerRelogio();
   try {
@@ -196,6 +213,8 @@ export async function carregarDados(): Promise<void> {
     console.error("Erro ao carregar dashboard:", erro);
   }
   await carregarTipos(relogio.mes);
+  const user = getUser();
+  if (user && ROLES_SUPERVISAO.includes(String(user.role))) await carregarCumprimento();
 }
 
 porId("verTodosTipos").addEventListener("click", (evento) => {

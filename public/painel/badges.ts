@@ -31,3 +31,10 @@ export function badgeIncidencia(resolvida: unknown): HTMLElement {
     ? el("span", { classe: "badge badge-concluida" }, "Resolvida")
     : el("span", { classe: "badge badge-aberta" }, "Aberta");
 }
+
+/** The mark of an archived round or point: its history is still shown, marked. Nothing for a live one. */
+export function badgeArquivo(arquivado: unknown, texto: "Arquivada" | "Arquivado"): HTMLElement | null {
+  return arquivado === 1 || arquivado === true
+    ? el("span", { classe: "badge badge-inativo marca-arquivo" }, texto)
+    : null;
+}

@@ -2,7 +2,7 @@
 import { formatarHora } from "../shared/auth.ts";
 import { el } from "../shared/dom.ts";
 import { formatarDataHora, formatarDuracao } from "../shared/time.ts";
-import { badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
+import { badgeArquivo, badgeEstado, badgeIncidencia, badgeMetodo } from "./badges.ts";
 import { formatarDistancia, numero, type PontoDaRonda, pontosPorRegistar, texto } from "./lista-regras.ts";
 
 const lista = (valor: unknown): Record<string, unknown>[] =>
@@ -60,6 +60,7 @@ export function desenharDetalhe(
       "div",
       { classe: "card-titulo" },
       el("h2", { attrs: { id: "tituloResumo" } }, texto(sessao.ronda_nome) || "Ronda"),
+      badgeArquivo(sessao.ronda_arquivada, "Arquivada"),
       badgeEstado(sessao.estado),
     ),
     el(
@@ -98,7 +99,12 @@ export function desenharDetalhe(
               "tr",
               {},
               el("td", {}, String(i + 1)),
-              el("td", {}, texto(c.ponto_nome) || nomes.get(c.ponto_id) || "—"),
+              el(
+                "td",
+                {},
+                texto(c.ponto_nome) || nomes.get(c.ponto_id) || "—",
+                badgeArquivo(c.ponto_arquivado, "Arquivado"),
+              ),
               el("td", {}, formatarHora(texto(c.timestamp)) || "—"),
               el("td", {}, badgeMetodo(c.tipo)),
               el("td", {}, formatarDistancia(c.distancia)),
@@ -106,6 +112,35 @@ export function desenharDetalhe(
           ),
         ),
   );
+
+  // Passages that deserve a look, as the backend marks them; none, no card.
+  const marcas = lista(sessao.marcas);
+  const ordem = new Map(checkpoints.map((c, i) => [c.id, i + 1]));
+  const verificar =
+    marcas.length === 0
+      ? null
+      : cartao(
+          "Passagens a verificar",
+          "tituloMarcas",
+          el(
+            "ul",
+            { classe: "lista-dash lista-marcas" },
+            ...marcas.map((m) => {
+              const n = ordem.get(m.checkpoint_id);
+              return el(
+                "li",
+                { classe: "lista-item marca" },
+                el(
+                  "div",
+                  { classe: "lista-corpo" },
+                  el("div", { classe: "lista-titulo" }, n === undefined ? "Ronda" : `Registo #${n}`),
+                  el("div", { classe: "lista-sub" }, texto(m.texto)),
+                ),
+                el("span", { classe: "badge badge-em-curso" }, "A verificar"),
+              );
+            }),
+          ),
+        );
 
   const faltas = cartao(
     "Pontos por registar",
@@ -185,5 +220,5 @@ export function desenharDetalhe(
         ),
   );
 
-  return [figuras, resumo, passagens, faltas, ocorrencias, nfc];
+  return [figuras, resumo, passagens, ...(verificar ? [verificar] : []), faltas, ocorrencias, nfc];
 }

@@ -3,7 +3,13 @@
  * line with a retry, and the pager. The screen gives the reading and the drawing of one row.
  */
 import { ChevronLeft, ChevronRight } from "lucide";
-import { getRondas, getTiposIncidencia, getVigilantes, mensagemDe, type Pagina } from "../shared/api.ts";
+import {
+  getTiposIncidencia,
+  getTodasAsRondas,
+  getVigilantes,
+  mensagemDe,
+  type Pagina,
+} from "../shared/api.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
 import {
   type Campos,
@@ -226,9 +232,13 @@ export function lerFormulario(
   return filtros;
 }
 
+/** Waits after the last key in a search field before the list is read. */
+const ESPERA_PESQUISA_MS = 300;
+
 /**
  * Wires a list's filter form: its fields filled from the filters given; a change or a submit hands the
- * form's filters to `aplicar`, and a reset empties every field first.
+ * form's filters to `aplicar`, a search field after a pause in the typing, and a reset empties every
+ * field first.
  */
 export function ligarFiltros(
   form: HTMLFormElement,
@@ -237,7 +247,16 @@ export function ligarFiltros(
   aplicar: (filtros: Record<string, string>) => void,
 ): void {
   preencherFormulario(form, nomes, filtros);
-  const aplicarForm = () => aplicar(lerFormulario(form, nomes, {}));
+  let espera: ReturnType<typeof setTimeout> | undefined;
+  const aplicarForm = () => {
+    clearTimeout(espera);
+    aplicar(lerFormulario(form, nomes, {}));
+  };
+  form.addEventListener("input", (evento) => {
+    if (!(evento.target instanceof HTMLInputElement) || evento.target.type !== "search") return;
+    clearTimeout(espera);
+    espera = setTimeout(aplicarForm, ESPERA_PESQUISA_MS);
+  });
   form.addEventListener("change", aplicarForm);
   form.addEventListener("submit", (evento) => {
     evento.preventDefault();
@@ -275,11 +294,17 @@ async function opcoesLidas<T>(
   );
 }
 
+// Archived rounds keep their history: they stay in the filter, marked.
 export const opcoesDeRondas = (): Promise<void> =>
-  opcoesLidas<{ id: number; nome: unknown }>("filtroRonda", "Todas as rondas", getRondas, (r) => ({
-    valor: String(r.id),
-    texto: texto(r.nome),
-  }));
+  opcoesLidas<{ id: number; nome: unknown; arquivada?: unknown }>(
+    "filtroRonda",
+    "Todas as rondas",
+    getTodasAsRondas,
+    (r) => ({
+      valor: String(r.id),
+      texto: r.arquivada === true ? `${texto(r.nome)} (arquivada)` : texto(r.nome),
+    }),
+  );
 
 export const opcoesDeVigilantes = (): Promise<void> =>
   opcoesLidas<{ id: number; nome: unknown }>(

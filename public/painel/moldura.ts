@@ -1,4 +1,6 @@
 import {
+  Activity,
+  Bell,
   ChevronDown,
   ChevronUp,
   Download,
@@ -18,6 +20,7 @@ import {
   Users,
   Waypoints,
 } from "lucide";
+import { getAlertasAbertos } from "../shared/api-supervisao.ts";
 import { logout, nomeIniciais, ROLES_ADMINISTRACAO, type Utilizador } from "../shared/auth.ts";
 import { iniciarDarkMode, logoDaSidebar } from "../shared/dark-mode.ts";
 import { el, icone, porIcone, preencher } from "../shared/dom.ts";
@@ -41,6 +44,17 @@ const PRINCIPAL: readonly ItemNav[] = [
 ];
 
 const APP: readonly ItemNav[] = [{ texto: "Simular APP", icone: Smartphone, rota: ECRAS.simular }];
+
+/** Who follows the rounds as they happen: every dashboard role but the guards. */
+export const ROLES_SUPERVISAO: readonly string[] = ["superadmin", "admin", "director", "central"];
+
+const SUPERVISAO: readonly ItemNav[] = [
+  { texto: "Alertas", icone: Bell, rota: ECRAS.alertas },
+  { texto: "Ao vivo", icone: Activity, rota: ECRAS.aoVivo },
+];
+
+const supervisor = (user: Utilizador) =>
+  typeof user.role === "string" && ROLES_SUPERVISAO.includes(user.role);
 
 /** The administration links, each with the path segment that marks it active. */
 export const ADMINISTRACAO: readonly (ItemNav & { segmento: string })[] = [
@@ -180,6 +194,12 @@ function sidebar(user: Utilizador, ativo: string | undefined): HTMLElement {
       ...PRINCIPAL.map((item) => itemNav(item, item.rota === ativo)),
       el("div", { classe: "nav-label" }, "App"),
       ...APP.map((item) => itemNav(item, item.rota === ativo)),
+      ...(supervisor(user)
+        ? [
+            el("div", { classe: "nav-label" }, "Supervisão"),
+            ...SUPERVISAO.map((item) => itemNav(item, item.rota === ativo)),
+          ]
+        : []),
       ...(admin ? administracao(location.pathname) : []),
     ),
     rodape(user),
@@ -187,7 +207,46 @@ function sidebar(user: Utilizador, ativo: string | undefined): HTMLElement {
   return aside;
 }
 
-function barraDeTopo(titulo: string): HTMLElement {
+let badgeAlertas: HTMLAnchorElement | null = null;
+/** The count is read again this often while a dashboard page stays open. */
+const ALERTAS_CADA_MS = 60_000;
+
+/** Shows the count of open alerts in the top bar (a failed read leaves the last count). */
+export async function atualizarAlertasAbertos(): Promise<void> {
+  if (!badgeAlertas) return;
+  let n: number;
+  try {
+    n = await getAlertasAbertos();
+  } catch {
+    return;
+  }
+  mostrarAlertasAbertos(n);
+}
+
+export function mostrarAlertasAbertos(n: number): void {
+  if (!badgeAlertas) return;
+  const contador = badgeAlertas.querySelector(".alertas-contador");
+  if (contador) contador.textContent = n > 99 ? "99+" : String(n);
+  badgeAlertas.classList.toggle("com-alertas", n > 0);
+  const texto = n === 1 ? "1 alerta aberto" : `${n} alertas abertos`;
+  badgeAlertas.setAttribute("aria-label", `Alertas: ${texto}`);
+  badgeAlertas.title = texto;
+}
+
+function ligacaoAlertas(): HTMLAnchorElement {
+  badgeAlertas = el(
+    "a",
+    {
+      classe: "btn btn-sm alertas-topo",
+      attrs: { href: "/alertas/", id: "badgeAlertas", "aria-label": "Alertas", title: "Alertas" },
+    },
+    icone(Bell, { tamanho: 16 }),
+    el("span", { classe: "alertas-contador", attrs: { id: "contadorAlertas" } }, "—"),
+  );
+  return badgeAlertas;
+}
+
+function barraDeTopo(titulo: string, user: Utilizador): HTMLElement {
   const barra =
     document.querySelector<HTMLElement>("header.dash-topbar") ?? el("header", { classe: "dash-topbar" });
   const instalar = el(
@@ -203,7 +262,7 @@ function barraDeTopo(titulo: string): HTMLElement {
   preencher(
     barra,
     el("h1", { classe: "dash-topbar-titulo" }, titulo),
-    el("div", { classe: "dash-topbar-acoes" }, instalar),
+    el("div", { classe: "dash-topbar-acoes" }, supervisor(user) ? ligacaoAlertas() : null, instalar),
   );
   return barra;
 }
@@ -224,10 +283,15 @@ export function montarMoldura(user: Utilizador, opcoes: OpcoesMoldura): void {
   }
   const aside = sidebar(user, opcoes.ativo);
   if (!aside.isConnected) area.before(aside);
-  const barra = barraDeTopo(opcoes.titulo);
+  const barra = barraDeTopo(opcoes.titulo, user);
   if (!barra.isConnected) area.prepend(barra);
   iniciarMobileNav();
   iniciarDarkMode();
+  if (badgeAlertas) {
+    // After the page's own first reads, which start as its module runs.
+    queueMicrotask(() => void atualizarAlertasAbertos());
+    setInterval(() => void atualizarAlertasAbertos(), ALERTAS_CADA_MS);
+  }
 }
 
 declare global {

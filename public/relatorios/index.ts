@@ -4,6 +4,8 @@ import { el, porId } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
+import { badgeArquivo } from "../painel/badges.ts";
+import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
 import {
   criarLista,
   guardarNoEndereco,
@@ -32,6 +34,7 @@ function linha(r: Relatorio): HTMLElement {
         { attrs: { href: `/relatorio-detalhe/?id=${encodeURIComponent(String(r.id))}` } },
         texto(r.ronda_nome) || "—",
       ),
+      badgeArquivo(r.ronda_arquivada, "Arquivada"),
     ),
     el("td", {}, texto(r.vigilante_nome) || "—"),
     el("td", {}, formatarDataHora(r.inicio)),
@@ -55,10 +58,13 @@ const lista = criarLista<Relatorio>({
   },
 });
 
+const cumprimento = cartaoCumprimento();
+
 function aplicarFiltros(filtros: Record<string, string>): void {
   estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }
 
 const user = requireAuth() ? getUser() : null;
@@ -67,4 +73,5 @@ if (user) {
   ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
   void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
   void lista.carregar(estado.pagina);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }

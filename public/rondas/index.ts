@@ -4,7 +4,8 @@ import { el, porId, preencher } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
-import { badgeEstado } from "../painel/badges.ts";
+import { badgeArquivo, badgeEstado } from "../painel/badges.ts";
+import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
 import {
   criarLista,
   falhaComRetry,
@@ -40,7 +41,12 @@ function linha(s: Sessao): HTMLElement {
   return el(
     "tr",
     {},
-    el("td", {}, el("a", { attrs: { href: endereco } }, texto(s.ronda_nome) || "—")),
+    el(
+      "td",
+      {},
+      el("a", { attrs: { href: endereco } }, texto(s.ronda_nome) || "—"),
+      badgeArquivo(s.ronda_arquivada, "Arquivada"),
+    ),
     el("td", {}, texto(s.vigilante_nome) || "—"),
     el("td", {}, formatarDataHora(s.inicio)),
     el("td", {}, formatarDuracao(s.inicio, s.fim)),
@@ -63,10 +69,13 @@ const lista = criarLista<Sessao>({
   },
 });
 
+const cumprimento = cartaoCumprimento();
+
 function aplicarFiltros(filtros: Record<string, string>): void {
   estado = { filtros, pagina: 1 };
   guardarNoEndereco(estado, CAMPOS);
   void lista.carregar(1);
+  if (vePrevistas()) void cumprimento(estado.filtros);
 }
 
 /** A session's detail in place of the list; the link back keeps the list's filters and page. */
@@ -107,5 +116,6 @@ if (user) {
   } else {
     void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
     void lista.carregar(estado.pagina);
+    if (vePrevistas()) void cumprimento(estado.filtros);
   }
 }

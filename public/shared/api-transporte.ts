@@ -9,7 +9,7 @@ import { getToken, limparSessao } from "./auth.ts";
 import { API_URL } from "./config.ts";
 import { LOGIN, substituirPor } from "./navegacao.ts";
 
-export type Metodo = "GET" | "POST" | "PATCH" | "DELETE";
+export type Metodo = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 /** How long a request may take, answer body included, before it counts as no answer. */
 export const PRAZO_PEDIDO_MS = 15000;
@@ -117,6 +117,21 @@ export interface OpcoesPedido {
   aoResponder?: (cabecalhos: Headers) => void;
 }
 
+/** The session is cleared and the login replaces this screen. */
+export function sessaoTerminada(): void {
+  limparSessao();
+  // Replaced, not pushed: Back must not return to a page that would only send the user here again.
+  substituirPor(LOGIN);
+}
+
+/** The 401 rule: a refused session ends here and the login opens. True when it applied. */
+export function regra401(resposta: Response): boolean {
+  if (resposta.status !== 401) return false;
+  terminarPrazo(resposta);
+  sessaoTerminada();
+  return true;
+}
+
 export async function apiFetch<T = unknown>(
   path: string,
   method: Metodo = "GET",
@@ -134,13 +149,7 @@ export async function apiFetch<T = unknown>(
     opcoes.prazoMs,
     method === "GET" ? adiantada(path) : undefined,
   );
-  if (resposta.status === 401) {
-    terminarPrazo(resposta);
-    limparSessao();
-    // Replaced, not pushed: Back must not return to a page that would only send the user here again.
-    substituirPor(LOGIN);
-    return undefined;
-  }
+  if (regra401(resposta)) return undefined;
   const dados = await lerCorpo(resposta);
   if (!resposta.ok) throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
   opcoes.aoResponder?.(resposta.headers);

@@ -9,6 +9,7 @@ import {
   lerCorpo,
   type OpcoesPedido,
   PRAZO_FOTO_MS,
+  regra401,
   terminarPrazo,
   textoErro,
 } from "./api-transporte.ts";
@@ -53,6 +54,58 @@ export interface Ronda {
   hora_fim: string;
   frequencia: string;
   total_pontos: number;
+  /** When the round is due; null: no schedule, `frequencia` is free text. */
+  agenda?: Agenda | null;
+  /** Archived: gone from round selection, kept for the history. */
+  arquivada?: boolean;
+}
+
+/** ISO weekdays on which the round runs (1 = segunda-feira), and once (null) or every N hours. */
+export interface Agenda {
+  dias: number[];
+  cada_horas: number | null;
+}
+
+/** A place of the site: its point records merged by name, with the rounds that visit it. */
+export interface Lugar {
+  /** The record that stands for the place; edits of the place go through it. */
+  id: number;
+  numero: number;
+  nome: string;
+  nfc_tag: string;
+  validar_gps: number;
+  lat: number | null;
+  lng: number | null;
+  gps_raio: number | null;
+  arquivado: boolean;
+  /** Walked in some round: archived rather than deleted. */
+  percorrido: boolean;
+  rondas: number[];
+}
+
+export interface DadosLugar {
+  nome?: string;
+  numero?: number;
+  lat?: number | null;
+  lng?: number | null;
+  gps_raio?: number | null;
+  validar_gps?: number;
+  arquivado?: true;
+}
+
+/** A round as the editor saves it: the places' record ids in walking order. */
+export interface DadosRonda {
+  nome: string;
+  tipo: "exterior" | "interior";
+  hora_inicio: string;
+  hora_fim: string;
+  agenda: Agenda | null;
+  frequencia?: string;
+  pontos: number[];
+}
+
+export interface RondaComPontos extends Ronda {
+  pontos: Ponto[];
 }
 
 export interface Ponto {
@@ -166,7 +219,7 @@ export interface Pagina<T> {
   total: number | null;
 }
 
-function contagem(valor: unknown): number | null {
+export function contagem(valor: unknown): number | null {
   const n = typeof valor === "string" && /^\d{1,15}$/.test(valor.trim()) ? Number(valor) : valor;
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
@@ -175,7 +228,7 @@ function contagem(valor: unknown): number | null {
  * A page of a list: the rows come as a plain list or under `results`, the count in the
  * `X-Total-Count` header or, failing that, in the body's `total`. After the 401 rule: no rows.
  */
-async function lerPagina<T>(path: string): Promise<Pagina<T>> {
+export async function lerPagina<T>(path: string): Promise<Pagina<T>> {
   let cabecalhos: Headers | null = null;
   const dados = await apiFetch(path, "GET", undefined, {
     aoResponder: (h) => {
@@ -195,7 +248,11 @@ function objeto<T extends object>(dados: unknown): T {
   return (typeof dados === "object" && dados !== null ? dados : {}) as T;
 }
 
-function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: unknown) => boolean): string {
+export function comQuery(
+  path: string,
+  filtros: Filtros | undefined,
+  manter: (valor: unknown) => boolean,
+): string {
   const pares: readonly (readonly [string, unknown])[] = Array.isArray(filtros)
     ? filtros
     : Object.entries(filtros ?? {});
@@ -205,7 +262,7 @@ function comQuery(path: string, filtros: Filtros | undefined, manter: (valor: un
   return texto ? `${path}?${texto}` : path;
 }
 
-const definido = (valor: unknown): boolean => valor !== undefined && valor !== null && valor !== "";
+export const definido = (valor: unknown): boolean => valor !== undefined && valor !== null && valor !== "";
 
 /** The answer's `id` repeated under `chave`; an answer without `id` goes on unchanged. */
 function repetirId<T extends { id?: unknown }>(resposta: T | undefined, chave: string): T | undefined {
@@ -412,6 +469,49 @@ export function criarPrimeiroAdministrador(dados: {
   return apiFetch<Utilizador>("/instalacao", "POST", dados);
 }
 
+/** Every round, the archived ones too (marked `arquivada`). */
+export function getTodasAsRondas(): Promise<Ronda[] | undefined> {
+  return apiFetch<Ronda[]>("/rondas?arquivadas=1");
+}
+
+/** A round with its points as they are now, for its editor. */
+export function getRonda(id: Id): Promise<RondaComPontos | undefined> {
+  return apiFetch<RondaComPontos>(`/rondas/${id}`);
+}
+
+export function criarRonda(dados: DadosRonda): Promise<Ronda | undefined> {
+  return apiFetch<Ronda>("/rondas", "POST", dados);
+}
+
+export function guardarRonda(id: Id, dados: DadosRonda): Promise<Ronda | undefined> {
+  return apiFetch<Ronda>(`/rondas/${id}`, "PUT", dados);
+}
+
+export function arquivarRonda(id: Id, arquivada: boolean): Promise<Ronda | undefined> {
+  return apiFetch<Ronda>(`/rondas/${id}`, "PATCH", { arquivada });
+}
+
+export function eliminarRonda(id: Id): Promise<unknown> {
+  return apiFetch(`/rondas/${id}`, "DELETE");
+}
+
+export function getLugares(): Promise<Lugar[] | undefined> {
+  return apiFetch<Lugar[]>("/lugares");
+}
+
+export function criarLugar(dados: DadosLugar): Promise<Lugar | undefined> {
+  return apiFetch<Lugar>("/lugares", "POST", dados);
+}
+
+/** Applies to every record of the place, or to none. */
+export function editarLugar(id: Id, dados: DadosLugar): Promise<Lugar | undefined> {
+  return apiFetch<Lugar>(`/lugares/${id}`, "PATCH", dados);
+}
+
+export function eliminarLugar(id: Id): Promise<unknown> {
+  return apiFetch(`/lugares/${id}`, "DELETE");
+}
+
 export function getUtilizadores(): Promise<Utilizador[] | undefined> {
   return apiFetch<Utilizador[]>("/users");
 }
@@ -431,6 +531,104 @@ export function editarUtilizador(userId: Id, dados: Readonly<Record<string, unkn
 /** Drops every falsy parameter, 0 and false included. */
 export function getLogs(params?: Filtros): Promise<unknown> {
   return apiFetch(comQuery("/logs", params, Boolean));
+}
+
+/** An account as the administration lists it. */
+export interface Conta {
+  id: number;
+  username: string;
+  nome: string;
+  role: string;
+  ativo: boolean;
+  ultimo_login: string | null;
+  criado_em?: string;
+}
+
+/** A page of accounts by name: `q` (name or user name), `role`, `estado` (ativo, inativo), `username`. */
+export function getUtilizadoresPagina(filtros?: Filtros): Promise<Pagina<Conta>> {
+  return lerPagina<Conta>(comQuery("/users", filtros, definido));
+}
+
+/** A registered phone. */
+export interface Dispositivo {
+  id: number;
+  device_id: string;
+  modelo: string | null;
+  versao_os: string | null;
+  versao_app: string | null;
+  user_id: number | null;
+  user_nome: string | null;
+  ultimo_ping: string | null;
+  bloqueado: boolean;
+}
+
+/** A page of phones, last contact first: `q` (model or user), `estado` (ativo, bloqueado). */
+export function getDispositivosPagina(filtros?: Filtros): Promise<Pagina<Dispositivo>> {
+  return lerPagina<Dispositivo>(comQuery("/dispositivos", filtros, definido));
+}
+
+export function bloquearDispositivo(id: Id, bloqueado: boolean): Promise<Dispositivo | undefined> {
+  return apiFetch<Dispositivo>(`/dispositivos/${id}`, "PATCH", { bloqueado });
+}
+
+/** One line of the activity log; `acao_nome` is the kind's name for people. */
+export interface RegistoLog {
+  id: number;
+  timestamp: string;
+  user_id: number | null;
+  username: string | null;
+  acao: string;
+  acao_nome?: string;
+  detalhe: string;
+}
+
+/** A page of the log, newest first, with the filters as `getLogs` keeps them. */
+export function getLogsPagina(filtros?: Filtros): Promise<Pagina<RegistoLog>> {
+  return lerPagina<RegistoLog>(comQuery("/logs", filtros, Boolean));
+}
+
+export interface TipoLog {
+  acao: string;
+  nome: string;
+}
+
+export function getTiposLog(): Promise<TipoLog[] | undefined> {
+  return apiFetch<TipoLog[]>("/logs/tipos");
+}
+
+/** A long export streams for a while on a slow line. */
+const PRAZO_EXPORTACAO_MS = 5 * 60_000;
+
+/** The name the answer gives its file, when it gives a plain one. */
+function nomeDoFicheiro(cabecalho: string | null, alternativa: string): string {
+  const nome = cabecalho ? /filename="([\w.-]+)"/.exec(cabecalho)?.[1] : undefined;
+  return nome ?? alternativa;
+}
+
+/**
+ * Downloads the filtered log as CSV. A 401 ends the session as any common request does; a refusal
+ * fails with the backend's message.
+ */
+export async function exportarLogs(filtros?: Filtros): Promise<void> {
+  const resposta = await enviar(
+    API_URL + comQuery("/logs/export", filtros, Boolean),
+    { method: "GET", headers: autorizacao() },
+    PRAZO_EXPORTACAO_MS,
+  );
+  if (regra401(resposta)) return;
+  if (!resposta.ok) {
+    const dados = await lerCorpo(resposta);
+    throw new ApiError(textoErro(dados) ?? `Erro ${resposta.status}`, resposta.status, dados);
+  }
+  let documento: Blob;
+  try {
+    documento = await resposta.blob();
+  } catch (erro) {
+    throw new NetworkError({ cause: erro });
+  } finally {
+    terminarPrazo(resposta);
+  }
+  guardarFicheiro(documento, nomeDoFicheiro(resposta.headers.get("Content-Disposition"), "registos.csv"));
 }
 
 /** Drops every falsy filter, 0 and false included. */
@@ -467,11 +665,12 @@ async function obterPDF(relatorioId: Id): Promise<Blob> {
   }
 }
 
-export async function downloadPDF(relatorioId: Id, filename?: string): Promise<void> {
-  const endereco = URL.createObjectURL(await obterPDF(relatorioId));
+/** Saves a document as a file; its temporary address is released as soon as the save has started. */
+function guardarFicheiro(documento: Blob, nome: string): void {
+  const endereco = URL.createObjectURL(documento);
   const ligacao = document.createElement("a");
   ligacao.href = endereco;
-  ligacao.download = filename || `relatorio-${relatorioId}.pdf`;
+  ligacao.download = nome;
   try {
     document.body.append(ligacao);
     ligacao.click();
@@ -479,6 +678,10 @@ export async function downloadPDF(relatorioId: Id, filename?: string): Promise<v
     ligacao.remove();
     URL.revokeObjectURL(endereco);
   }
+}
+
+export async function downloadPDF(relatorioId: Id, filename?: string): Promise<void> {
+  guardarFicheiro(await obterPDF(relatorioId), filename || `relatorio-${relatorioId}.pdf`);
 }
 
 /** The new window reads the document after this returns, so its address outlives the call for a minute. */

@@ -24,8 +24,6 @@ export const ROLES: Record<Role, string> = {
 
 /** The roles whose home on the phone is the administrators' screen (admin-home), not the round selection. */
 export const ROLES_INICIO_ADMIN: readonly string[] = ["superadmin", "admin", "director"];
-/** @deprecated the same list as `ROLES_INICIO_ADMIN`, by its old name; the phone screens still read it. */
-export const ADMIN_ROLES = ROLES_INICIO_ADMIN;
 /** The roles that manage the system: the configurator and the dashboard's administration screens. */
 export const ROLES_ADMINISTRACAO: readonly string[] = ["superadmin", "admin"];
 

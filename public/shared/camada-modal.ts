@@ -7,12 +7,17 @@
 /** The open layers, oldest first. */
 const abertas: object[] = [];
 
-/** Makes everything but `manter` (and what holds it) inert; answers the undo. */
+/** A status line of its own (a toast): it takes no focus, and inert would silence what it says. */
+function eAviso(e: HTMLElement): boolean {
+  return e.hasAttribute("aria-live") || ["status", "alert"].includes(e.getAttribute("role") ?? "");
+}
+
+/** Makes everything but `manter` (and what holds it, and the status lines beside it) inert; answers the undo. */
 function isolar(...manter: Element[]): () => void {
   const postos: HTMLElement[] = [];
   const percorrer = (pai: Element) => {
     for (const filho of Array.from(pai.children)) {
-      if (!(filho instanceof HTMLElement) || manter.includes(filho)) continue;
+      if (!(filho instanceof HTMLElement) || manter.includes(filho) || eAviso(filho)) continue;
       if (manter.some((m) => filho.contains(m))) percorrer(filho);
       else if (!filho.inert && filho.tagName !== "SCRIPT") {
         filho.inert = true;

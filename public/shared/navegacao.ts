@@ -19,6 +19,8 @@ export const ECRAS = {
   relatorioDetalhe: "/relatorio-detalhe",
   nfcFalhas: "/nfc-falhas",
   simular: "/simular",
+  alertas: "/alertas",
+  aoVivo: "/ao-vivo",
   // The administration's screens.
   utilizadores: "/administracao/utilizadores",
   pontos: "/administracao/pontos",

@@ -87,7 +87,7 @@ export function rotasAuth(ctx: Contexto) {
         const { reserva, certa } = vez;
         if (!user || !certa) {
           const bloqueou = regras.loginFalhado(reserva);
-          ctx.log("login_falhado", `Utilizador ${username} (${source})`, user ?? null);
+          ctx.log("login_falhado", `Utilizador ${username} (${source}) de ${endereco}`, user ?? null);
           if (bloqueou) {
             const minutos = Math.ceil(settings.limites.janelaBloqueioMs / 60_000);
             ctx.log(
@@ -100,7 +100,7 @@ export function rotasAuth(ctx: Contexto) {
         regras.loginCerto(reserva);
         if (!user.ativo) {
           // Only whoever knows the password learns that the account exists and is deactivated.
-          ctx.log("login_recusado", `Conta desativada (${source})`, user);
+          ctx.log("login_recusado", `Conta desativada (${source}) de ${endereco}`, user);
           throw falha(403, "Conta desativada. Contacta o administrador.");
         }
         if (precisaRehash(user.password_hash)) mudarPassword.run(await hashPassword(password), user.id);
@@ -111,8 +111,8 @@ export function rotasAuth(ctx: Contexto) {
           limparExpirados.run(instante(agora));
           inserirToken.run(tokenHash(token), user.id, instante(agora), instante(expira));
           marcarLogin.run(instante(agora), user.id);
+          ctx.log("login", `Sessão iniciada (${source}) de ${endereco}`, user);
         })();
-        ctx.log("login", `Sessão iniciada (${source})`, user);
         return {
           token,
           user: {
@@ -132,12 +132,12 @@ export function rotasAuth(ctx: Contexto) {
       rota(async (request) => {
         const u = quem(request);
         const token = tokenBearer(request);
-        if (token) {
-          const hash = tokenHash(token);
-          revogarToken.run(hash);
-          ctx.tokens.limparToken(hash);
-        }
-        ctx.log("logout", "Sessão terminada", u);
+        const hash = token ? tokenHash(token) : null;
+        db.transaction(() => {
+          if (hash) revogarToken.run(hash);
+          ctx.log("logout", "Sessão terminada", u);
+        })();
+        if (hash) ctx.tokens.limparToken(hash);
         return { ok: true };
       }),
     );
@@ -152,7 +152,10 @@ export function rotasAuth(ctx: Contexto) {
         const espera = regras.reservarPalavraMestre(endereco, null);
         if (espera) return demasiadasTentativas(reply, espera.esperaS);
         if (!(await palavraMestreCerta(b.password))) {
-          ctx.log("palavra_mestre_recusada", "Palavra mestre incorreta no desbloqueio de um dispositivo");
+          ctx.log(
+            "palavra_mestre_recusada",
+            `Palavra mestre incorreta no desbloqueio de um dispositivo, de ${endereco}`,
+          );
           return reply.code(403).send({ ok: false, error: "Palavra mestre incorreta" });
         }
         regras.palavraMestreCerta(endereco, null);
@@ -175,7 +178,7 @@ export function rotasAuth(ctx: Contexto) {
         const espera = regras.reservarPalavraMestre(endereco, conta);
         if (espera) return demasiadasTentativas(reply, espera.esperaS);
         if (!(await palavraMestreCerta(b.master_password))) {
-          ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}`);
+          ctx.log("password_reposicao_recusada", `Palavra mestre incorreta para ${username}, de ${endereco}`);
           throw falha(403, "Palavra mestre incorreta.");
         }
         regras.palavraMestreCerta(endereco, conta);
@@ -188,9 +191,9 @@ export function rotasAuth(ctx: Contexto) {
         db.transaction(() => {
           mudarPassword.run(hash, user.id);
           revogar.run(user.id);
+          ctx.log("password_reposta", `Password reposta com a palavra mestre, de ${endereco}`, user);
         })();
         ctx.tokens.limparUtilizador(user.id);
-        ctx.log("password_reposta", "Password reposta com a palavra mestre", user);
         return { ok: true };
       }),
     );

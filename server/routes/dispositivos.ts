@@ -7,6 +7,9 @@ import {
   corpo,
   falha,
   idDoCaminho,
+  padraoLike,
+  paginacao,
+  parametro,
   rota,
   texto,
   textoOpcional,
@@ -50,7 +53,16 @@ export function rotasDispositivos(ctx: Contexto) {
   const revogarToken = db.prepare("DELETE FROM tokens WHERE hash = ?");
   const revogarDoDispositivo = db.prepare("DELETE FROM tokens WHERE dispositivo_id = ?");
   const porId = db.prepare(`${SELECT} WHERE d.id = ?`);
-  const todos = db.prepare(`${SELECT} ORDER BY d.ultimo_ping IS NULL, d.ultimo_ping DESC, d.id`);
+  const FILTRO = `
+    WHERE (@bloqueado IS NULL OR d.bloqueado = @bloqueado)
+      AND (@q IS NULL OR d.modelo LIKE @q ESCAPE '\\' OR u.nome LIKE @q ESCAPE '\\'
+           OR u.username LIKE @q ESCAPE '\\')`;
+  const todos = db.prepare(
+    `${SELECT} ${FILTRO} ORDER BY d.ultimo_ping IS NULL, d.ultimo_ping DESC, d.id LIMIT @limit OFFSET @offset`,
+  );
+  const contarTodos = db
+    .prepare(`SELECT COUNT(*) FROM dispositivos d LEFT JOIN users u ON u.id = d.user_id ${FILTRO}`)
+    .pluck();
   const upsert = db.prepare(
     `INSERT INTO dispositivos (device_id, modelo, versao_os, versao_app, user_id, ultimo_ping, criado_em)
      VALUES (@device_id, @modelo, @versao_os, @versao_app, @user_id, @agora, @agora)
@@ -58,7 +70,7 @@ export function rotasDispositivos(ctx: Contexto) {
        modelo = excluded.modelo, versao_os = excluded.versao_os, versao_app = excluded.versao_app,
        user_id = excluded.user_id, ultimo_ping = excluded.ultimo_ping`,
   );
-  const bloquear = db.prepare("UPDATE dispositivos SET bloqueado = ? WHERE id = ?");
+  const bloquear = db.prepare("UPDATE dispositivos SET bloqueado = ? WHERE id = ? AND bloqueado <> ?");
 
   return async (app: FastifyInstance) => {
     app.post(
@@ -72,9 +84,11 @@ export function rotasDispositivos(ctx: Contexto) {
         const antes = porDeviceId.get(device_id) as { id: number; bloqueado: number } | undefined;
         if (antes?.bloqueado) {
           // A blocked phone keeps its record and its last user; the token it came with ends here.
-          revogarToken.run(hash);
+          db.transaction(() => {
+            revogarToken.run(hash);
+            ctx.log("dispositivo_recusado", `Tentativa de entrada no dispositivo ${device_id}`, u);
+          })();
           ctx.tokens.limparToken(hash);
-          ctx.log("dispositivo_bloqueado", `Tentativa de entrada no dispositivo ${device_id}`, u);
           return reply.code(403).send({ bloqueado: true, error: BLOQUEADO });
         }
         const registo = {
@@ -93,6 +107,9 @@ export function rotasDispositivos(ctx: Contexto) {
           upsert.run(registo);
           const linha = porDeviceId.get(device_id) as { id: number };
           ligarToken.run(linha.id, hash);
+          if (!antes) {
+            ctx.log("dispositivo_registado", `${device_id} — ${registo.modelo ?? "modelo desconhecido"}`, u);
+          }
         })();
         return { bloqueado: false };
       }),
@@ -100,9 +117,21 @@ export function rotasDispositivos(ctx: Contexto) {
 
     app.get(
       "/dispositivos",
-      rota(async (request) => {
+      rota(async (request, reply) => {
         exigirPapel(request, GESTORES);
-        return (todos.all() as LinhaDispositivo[]).map(publico);
+        const estado = parametro(request, "estado") || null;
+        if (estado !== null && estado !== "ativo" && estado !== "bloqueado") {
+          throw falha(400, 'O parâmetro "estado" tem de ser "ativo" ou "bloqueado".');
+        }
+        const q = (parametro(request, "q") ?? "").trim();
+        if (q.length > 200) throw falha(400, "Pesquisa longa demais.");
+        const filtros = {
+          bloqueado: estado === null ? null : estado === "bloqueado" ? 1 : 0,
+          q: q === "" ? null : padraoLike(q),
+        };
+        const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
+        if (paginado) reply.header("X-Total-Count", String(contarTodos.get(filtros)));
+        return (todos.all({ ...filtros, limit, offset }) as LinhaDispositivo[]).map(publico);
       }),
     );
 
@@ -113,17 +142,23 @@ export function rotasDispositivos(ctx: Contexto) {
         const id = idDoCaminho(request, "Dispositivo não encontrado.");
         const b = corpo(request.body);
         const bloqueado = booleano(b, "bloqueado");
-        const mudou = db.transaction(() => {
-          if (bloquear.run(bloqueado ? 1 : 0, id).changes === 0) return false;
+        const antes = porId.get(id) as LinhaDispositivo | undefined;
+        if (!antes) throw falha(404, "Dispositivo não encontrado.");
+        db.transaction(() => {
+          // Asking for the state it is already in changes nothing and records nothing.
+          if (bloquear.run(bloqueado ? 1 : 0, id, bloqueado ? 1 : 0).changes === 0) return;
           // Every session opened on a blocked phone ends with the block.
           if (bloqueado) revogarDoDispositivo.run(id);
-          return true;
+          const quem = antes.user_nome ? `, último utilizador ${antes.user_nome}` : "";
+          ctx.log(
+            bloqueado ? "dispositivo_bloqueado" : "dispositivo_desbloqueado",
+            `${antes.device_id} — ${antes.modelo ?? "modelo desconhecido"}${quem}`,
+            u,
+          );
         })();
-        if (!mudou) throw falha(404, "Dispositivo não encontrado.");
         // The cache knows tokens by hash, not by phone: a block (rare) has every token checked afresh.
         if (bloqueado) ctx.tokens.limpar();
         const d = porId.get(id) as LinhaDispositivo;
-        ctx.log("dispositivo_alterado", `${d.device_id} ${bloqueado ? "bloqueado" : "desbloqueado"}`, u);
         return publico(d);
       }),
     );

@@ -92,12 +92,15 @@ export function rotasEmails(ctx: Contexto) {
         const ativo = b.ativo === false ? 0 : 1;
         let id: number;
         try {
-          id = Number(inserir.run(e, n, ativo, r, h, instante()).lastInsertRowid);
+          id = ctx.db.transaction(() => {
+            const novo = Number(inserir.run(e, n, ativo, r, h, instante()).lastInsertRowid);
+            ctx.log("email_destinatario_criado", `${e}: ${NOMES[r]}${r === "resumo" ? ` às ${h}` : ""}`, u);
+            return novo;
+          })();
         } catch (err) {
           if (eUnico(err)) throw falha(409, "Este endereço já é destinatário.");
           throw err;
         }
-        ctx.log("email_destinatario_criado", `${e}: ${NOMES[r]}${r === "resumo" ? ` às ${h}` : ""}`, u);
         return reply.code(201).send(publico(obter(id)));
       }),
     );
@@ -120,16 +123,18 @@ export function rotasEmails(ctx: Contexto) {
           ativo = b.ativo ? 1 : 0;
         }
         try {
-          atualizar.run(e, n, ativo, r, h, id);
+          ctx.db.transaction(() => {
+            atualizar.run(e, n, ativo, r, h, id);
+            ctx.log(
+              "email_destinatario_alterado",
+              `${e}: ${NOMES[r]}${r === "resumo" ? ` às ${h}` : ""}${ativo ? "" : " (inativo)"}`,
+              u,
+            );
+          })();
         } catch (err) {
           if (eUnico(err)) throw falha(409, "Este endereço já é destinatário.");
           throw err;
         }
-        ctx.log(
-          "email_destinatario_alterado",
-          `${e}: ${NOMES[r]}${r === "resumo" ? ` às ${h}` : ""}${ativo ? "" : " (inativo)"}`,
-          u,
-        );
         return publico(obter(id));
       }),
     );
@@ -140,8 +145,10 @@ export function rotasEmails(ctx: Contexto) {
         const u = exigirPapel(request, GESTORES);
         const id = idDoCaminho(request, "Destinatário não encontrado.");
         const d = obter(id);
-        apagar.run(id);
-        ctx.log("email_destinatario_removido", String(d.email), u);
+        ctx.db.transaction(() => {
+          apagar.run(id);
+          ctx.log("email_destinatario_removido", String(d.email), u);
+        })();
         return { ok: true };
       }),
     );

@@ -135,10 +135,13 @@ export function rotasIncidencias(ctx: Contexto) {
         if (s.vigilante_id !== u.id) throw falha(403, "Esta sessão pertence a outro vigilante.");
         if (s.estado !== "em_curso") throw falha(409, "A ronda desta incidência já não está em curso.");
         const pontoId = (ultimoPonto.get(s.id) as number | undefined) ?? null;
-        const id = Number(
-          inserir.run(sessaoId, pontoId, u.id, tipo, observacao, foto, instante()).lastInsertRowid,
-        );
-        ctx.log("incidencia_registada", `Incidência ${id} — ${tipo}${foto ? " (com foto)" : ""}`, u);
+        const id = db.transaction(() => {
+          const nova = Number(
+            inserir.run(sessaoId, pontoId, u.id, tipo, observacao, foto, instante()).lastInsertRowid,
+          );
+          ctx.log("incidencia_registada", `Incidência ${nova} — ${tipo}${foto ? " (com foto)" : ""}`, u);
+          return nova;
+        })();
         return reply.code(201).send(incidencia(id));
       }),
     );
@@ -213,9 +216,11 @@ export function rotasIncidencias(ctx: Contexto) {
         const u = exigirPapel(request, QUEM_RESOLVE);
         const id = idDoCaminho(request, "Incidência não encontrada.");
         if (!incidencia(id)) throw falha(404, "Incidência não encontrada.");
-        if (resolver.run(instante(), u.id, id).changes > 0) {
-          ctx.log("incidencia_resolvida", `Incidência ${id}`, u);
-        }
+        db.transaction(() => {
+          if (resolver.run(instante(), u.id, id).changes > 0) {
+            ctx.log("incidencia_resolvida", `Incidência ${id}`, u);
+          }
+        })();
         return incidencia(id);
       }),
     );

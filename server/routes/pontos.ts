@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
-import type { Ponto } from "../demo-data.ts";
+import { type Contexto, exigirPapel, GESTORES, quem } from "../context.ts";
 import {
   type Campos,
   corpo,
@@ -13,6 +12,8 @@ import {
   tem,
   texto,
 } from "../http.ts";
+import { COLUNAS_PONTO } from "../lugares.ts";
+import type { Ponto } from "../modelo.ts";
 
 const TAG = /^[0-9a-f]{2,64}$/i;
 
@@ -44,15 +45,27 @@ function posicao(b: Campos): Posicao {
 
 export function rotasPontos(ctx: Contexto) {
   const { db } = ctx;
-  const rondas = db.prepare(
-    `SELECT r.id, r.nome, r.tipo, r.hora_inicio, r.hora_fim, r.frequencia,
-            (SELECT COUNT(*) FROM pontos p WHERE p.ronda_id = r.id) AS total_pontos
-       FROM rondas r ORDER BY r.id`,
-  );
   const rondaExiste = db.prepare("SELECT 1 FROM rondas WHERE id = ?");
-  const COLUNAS = "id, ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio";
-  const todos = db.prepare(`SELECT ${COLUNAS} FROM pontos ORDER BY ronda_id, ordem, id`);
-  const daRonda = db.prepare(`SELECT ${COLUNAS} FROM pontos WHERE ronda_id = ? ORDER BY ordem, id`);
+  const COLUNAS = COLUNAS_PONTO;
+  // Archived records are kept for the history only: no one configures or walks them.
+  const todos = db.prepare(`SELECT ${COLUNAS} FROM pontos WHERE arquivado = 0 ORDER BY ronda_id, ordem, id`);
+  const daRonda = db.prepare(
+    `SELECT ${COLUNAS} FROM pontos WHERE ronda_id = ? AND arquivado = 0 ORDER BY ordem, id`,
+  );
+  // A walk under way keeps the points it started with, whatever the round's editor changed since.
+  const daSessaoAberta = db.prepare(
+    `SELECT ${COLUNAS.split(", ")
+      .map((c) => `p.${c}`)
+      .join(", ")}
+       FROM sessoes s, json_each(s.pontos) j JOIN pontos p ON p.id = j.value
+      WHERE s.vigilante_id = ? AND s.ronda_id = ? AND s.estado = 'em_curso' AND s.pontos IS NOT NULL
+      ORDER BY j.key`,
+  );
+  const temSessaoAberta = db
+    .prepare(
+      "SELECT EXISTS (SELECT 1 FROM sessoes WHERE vigilante_id = ? AND ronda_id = ? AND estado = 'em_curso' AND pontos IS NOT NULL)",
+    )
+    .pluck();
   const porId = db.prepare(`SELECT ${COLUNAS} FROM pontos WHERE id = ?`);
   // A place (one `nome`) has one tag, whichever rounds visit it: a tag is recorded on, and removed from,
   // every record of the place at once, and leaves the records of other places.
@@ -76,8 +89,6 @@ export function rotasPontos(ctx: Contexto) {
     p.validar_gps === 1 ? `posição ${p.lat}, ${p.lng}, raio ${p.gps_raio ?? 50} m` : "sem validação GPS";
 
   return async (app: FastifyInstance) => {
-    app.get("/rondas", async () => rondas.all());
-
     app.get(
       "/pontos",
       rota(async (request) => {
@@ -86,6 +97,8 @@ export function rotasPontos(ctx: Contexto) {
         if (!/^\d{1,15}$/.test(raw)) throw falha(400, 'O parâmetro "ronda_id" tem de ser um número inteiro.');
         const rondaId = Number(raw);
         if (!rondaExiste.get(rondaId)) throw falha(404, "Ronda não encontrada.");
+        const u = quem(request);
+        if (temSessaoAberta.get(u.id, rondaId)) return daSessaoAberta.all(u.id, rondaId);
         return daRonda.all(rondaId);
       }),
     );
@@ -105,17 +118,16 @@ export function rotasPontos(ctx: Contexto) {
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
         // The position stays the chosen record's own.
-        const { soltos, doLugar } = db.transaction(() => {
-          const n = soltarTag.run(tag, atual.nome).changes;
-          const lugar = gravarTagDoLugar.run(tag, atual.nome).changes;
+        db.transaction(() => {
+          const soltos = soltarTag.run(tag, atual.nome).changes;
+          const doLugar = gravarTagDoLugar.run(tag, atual.nome).changes;
           if (pos) aplicarPosicao(id, pos);
-          return { soltos: n, doLugar: lugar };
+          ctx.log(
+            "nfc_gravado",
+            `Ponto ${id} (${atual.nome}) — tag ${tag}${pos ? `, ${descreverPosicao(pos)}` : ""}${doLugar > 1 ? `; em ${doLugar} pontos do lugar` : ""}${soltos ? `; retirada de ${soltos} ponto(s)` : ""}`,
+            u,
+          );
         })();
-        ctx.log(
-          "nfc_gravado",
-          `Ponto ${id} (${atual.nome}) — tag ${tag}${pos ? `, ${descreverPosicao(pos)}` : ""}${doLugar > 1 ? `; em ${doLugar} pontos do lugar` : ""}${soltos ? `; retirada de ${soltos} ponto(s)` : ""}`,
-          u,
-        );
         return ponto(id);
       }),
     );
@@ -127,12 +139,14 @@ export function rotasPontos(ctx: Contexto) {
         const id = idDoCaminho(request, "Ponto não encontrado.");
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
-        const doLugar = gravarTagDoLugar.run("", atual.nome).changes;
-        ctx.log(
-          "nfc_removido",
-          `Ponto ${id} (${atual.nome}) — tag ${atual.nfc_tag || "(nenhuma)"} removida${doLugar > 1 ? ` de ${doLugar} pontos do lugar` : ""}`,
-          u,
-        );
+        db.transaction(() => {
+          const doLugar = gravarTagDoLugar.run("", atual.nome).changes;
+          ctx.log(
+            "nfc_removido",
+            `Ponto ${id} (${atual.nome}) — tag ${atual.nfc_tag || "(nenhuma)"} removida${doLugar > 1 ? ` de ${doLugar} pontos do lugar` : ""}`,
+            u,
+          );
+        })();
         return ponto(id);
       }),
     );
@@ -145,8 +159,10 @@ export function rotasPontos(ctx: Contexto) {
         const pos = posicao(corpo(request.body));
         const atual = ponto(id);
         if (!atual) throw falha(404, "Ponto não encontrado.");
-        aplicarPosicao(id, pos);
-        ctx.log("gps_gravado", `Ponto ${id} (${atual.nome}) — ${descreverPosicao(pos)}`, u);
+        db.transaction(() => {
+          aplicarPosicao(id, pos);
+          ctx.log("gps_gravado", `Ponto ${id} (${atual.nome}) — ${descreverPosicao(pos)}`, u);
+        })();
         return ponto(id);
       }),
     );

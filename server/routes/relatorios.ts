@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, quem, soDe } from "../context.ts";
 import { falha, idDoCaminho, POR_PAGINA, paginacao, parametroInteiro, rota } from "../http.ts";
 import { cursorDoPedido, listaPorChave, textoDoCursor, todasAsLinhas, totalEmCache } from "../listas.ts";
+import { TOTAL_PONTOS_SESSAO } from "../lugares.ts";
 import { FilaCheia, filaPdf } from "../pdf-fila.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { consultasSessao } from "../sessoes-dados.ts";
@@ -9,7 +10,10 @@ import { dataNoFuso, lerInstante } from "../time.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db);
+  const dados = consultasSessao(db, {
+    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
+    fuso: ctx.settings.fusoHorario,
+  });
   const fuso = ctx.settings.fusoHorario;
   const FILTRO = `
       WHERE s.estado = 'concluida'
@@ -20,7 +24,7 @@ export function rotasRelatorios(ctx: Contexto) {
   const lista = listaPorChave<Record<string, unknown>>(db, {
     select: `SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome, s.inicio, s.fim,
             (SELECT COUNT(DISTINCT c.ponto_id) FROM checkpoints c WHERE c.sessao_id = s.id) AS pontos_verificados,
-            (SELECT COUNT(*) FROM pontos p WHERE p.ronda_id = s.ronda_id) AS total_pontos,
+            ${TOTAL_PONTOS_SESSAO} AS total_pontos, r.arquivada AS ronda_arquivada,
             (SELECT COUNT(*) FROM incidencias i WHERE i.sessao_id = s.id) AS incidencias,
             (SELECT COUNT(*) FROM nfc_falhas f WHERE f.sessao_id = s.id) AS nfc_falhas
        FROM sessoes s JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id`,

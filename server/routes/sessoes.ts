@@ -85,13 +85,22 @@ function eUnico(err: unknown): boolean {
 
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db);
-  const rondaPorId = db.prepare("SELECT id, nome FROM rondas WHERE id = ?");
+  const dados = consultasSessao(db, {
+    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
+    fuso: ctx.settings.fusoHorario,
+  });
+  const rondaPorId = db.prepare("SELECT id, nome, arquivada FROM rondas WHERE id = ?");
+  // The points the walk starts with, in walking order: later edits of the round leave the walk alone.
+  const pontosAoIniciar = db
+    .prepare(
+      "SELECT json_group_array(id) FROM (SELECT id FROM pontos WHERE ronda_id = ? AND arquivado = 0 ORDER BY ordem, id)",
+    )
+    .pluck();
   const abertaDe = db.prepare(
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
   );
   const inserir = db.prepare(
-    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado, pontos) VALUES (?, ?, ?, 'em_curso', ?)",
   );
   // An absent filter is NULL and lets every session through.
   const FILTRO_LISTA = `
@@ -130,7 +139,7 @@ export function rotasSessoes(ctx: Contexto) {
       rota(async (request, reply) => {
         const u = quem(request);
         const rondaId = inteiro(corpo(request.body), "ronda_id");
-        const ronda = rondaPorId.get(rondaId) as { id: number; nome: string } | undefined;
+        const ronda = rondaPorId.get(rondaId) as { id: number; nome: string; arquivada: number } | undefined;
         if (!ronda) throw falha(404, "Ronda não encontrada.");
         const emCurso = () => {
           const aberta = abertaDe.get(u.id) as { id: number; ronda_id: number } | undefined;
@@ -140,16 +149,22 @@ export function rotasSessoes(ctx: Contexto) {
         };
         const antes = emCurso();
         if (antes) throw antes;
+        if (ronda.arquivada) throw falha(409, "Esta ronda foi arquivada e já não se percorre.");
         const inicio = instante();
         let id: number;
         try {
-          id = Number(inserir.run(ronda.id, u.id, inicio).lastInsertRowid);
+          id = db.transaction(() => {
+            const nova = Number(
+              inserir.run(ronda.id, u.id, inicio, pontosAoIniciar.get(ronda.id)).lastInsertRowid,
+            );
+            ctx.log("sessao_iniciada", `Sessão ${nova} — ${ronda.nome}`, u);
+            return nova;
+          })();
         } catch (err) {
           // Two starts at once: the index lets one through, the other learns which one.
           if (eUnico(err)) throw emCurso() ?? err;
           throw err;
         }
-        ctx.log("sessao_iniciada", `Sessão ${id} — ${ronda.nome}`, u);
         return reply.code(201).send({ id, ronda_id: ronda.id, inicio, estado: "em_curso" });
       }),
     );
@@ -212,13 +227,11 @@ export function rotasSessoes(ctx: Contexto) {
         const fechou = db.transaction(() => {
           if (concluir.run(fim, observacoes, id).changes === 0) return false;
           for (const f of falhas) inserirFalha.run(id, f.ponto, f.tipo, f.tag_lida, f.hora, fim);
+          ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
           return true;
         })();
-        if (fechou) {
-          ctx.log("sessao_finalizada", `Sessão ${id} — ${s.ronda_nome}; ${falhas.length} falha(s) NFC`, u);
-          // Queued only; the mail goes out after this answer.
-          ctx.correio.rondaConcluida(id);
-        }
+        // Queued only; the mail goes out after this answer.
+        if (fechou) ctx.correio.rondaConcluida(id);
         const depois = sessaoOuFalha(id);
         if (depois.estado === "cancelada")
           throw falha(409, "Esta ronda foi cancelada e já não pode ser terminada.");
@@ -238,8 +251,12 @@ export function rotasSessoes(ctx: Contexto) {
         }
         if (s.estado === "concluida")
           throw falha(409, "Esta ronda já foi terminada e não pode ser cancelada.");
-        if (s.estado === "em_curso" && cancelar.run(instante(), id).changes > 0) {
-          ctx.log("sessao_cancelada", `Sessão ${id} — ${s.ronda_nome}`, u);
+        if (s.estado === "em_curso") {
+          db.transaction(() => {
+            if (cancelar.run(instante(), id).changes > 0) {
+              ctx.log("sessao_cancelada", `Sessão ${id} — ${s.ronda_nome}`, u);
+            }
+          })();
         }
         const depois = sessaoOuFalha(id);
         if (depois.estado === "concluida")

@@ -1,7 +1,20 @@
 import type { FastifyInstance } from "fastify";
 import { type Contexto, exigirPapel, GESTORES, quem, ROLES, type Role, type Utilizador } from "../context.ts";
 import { hashPassword, tokenHash } from "../crypto.ts";
-import { booleano, type Campos, corpo, falha, idDoCaminho, rota, tem, texto, tokenBearer } from "../http.ts";
+import {
+  booleano,
+  type Campos,
+  corpo,
+  falha,
+  idDoCaminho,
+  padraoLike,
+  paginacao,
+  parametro,
+  rota,
+  tem,
+  texto,
+  tokenBearer,
+} from "../http.ts";
 import { instante } from "../time.ts";
 
 interface LinhaUser {
@@ -55,10 +68,39 @@ function eUnico(err: unknown): boolean {
   );
 }
 
+/** The list's filters from the query: a search by name or user name, a role, a state, an exact user name. */
+function filtrosLista(request: Parameters<typeof parametro>[0]) {
+  const q = (parametro(request, "q") ?? "").trim();
+  const role = parametro(request, "role") || null;
+  if (role !== null && !(ROLES as readonly string[]).includes(role)) {
+    throw falha(400, `O parâmetro "role" tem de ser um de: ${ROLES.join(", ")}.`);
+  }
+  const estado = parametro(request, "estado") || null;
+  if (estado !== null && estado !== "ativo" && estado !== "inativo") {
+    throw falha(400, 'O parâmetro "estado" tem de ser "ativo" ou "inativo".');
+  }
+  const username = (parametro(request, "username") ?? "").trim();
+  if (q.length > 200 || username.length > 100) throw falha(400, "Pesquisa longa demais.");
+  return {
+    q: q === "" ? null : padraoLike(q),
+    role,
+    ativo: estado === null ? null : estado === "ativo" ? 1 : 0,
+    username: username === "" ? null : username,
+  };
+}
+
 export function rotasUsers(ctx: Contexto) {
   const { db } = ctx;
   const COLUNAS = "id, username, nome, role, ativo, ultimo_login, criado_em";
-  const todos = db.prepare(`SELECT ${COLUNAS} FROM users ORDER BY nome COLLATE NOCASE, id`);
+  const FILTRO = `
+    WHERE (@q IS NULL OR nome LIKE @q ESCAPE '\\' OR username LIKE @q ESCAPE '\\')
+      AND (@role IS NULL OR role = @role)
+      AND (@ativo IS NULL OR ativo = @ativo)
+      AND (@username IS NULL OR username = @username)`;
+  const todos = db.prepare(
+    `SELECT ${COLUNAS} FROM users ${FILTRO} ORDER BY nome COLLATE NOCASE, id LIMIT @limit OFFSET @offset`,
+  );
+  const contarTodos = db.prepare(`SELECT COUNT(*) FROM users ${FILTRO}`).pluck();
   const porId = db.prepare(`SELECT ${COLUNAS} FROM users WHERE id = ?`);
   const inserir = db.prepare(
     "INSERT INTO users (username, nome, role, password_hash, ativo, criado_em) VALUES (?, ?, ?, ?, ?, ?)",
@@ -79,6 +121,29 @@ export function rotasUsers(ctx: Contexto) {
   );
   const USERNAME_EM_USO = "Já existe um utilizador com esse nome de utilizador.";
 
+  /** One line per kind of change: the account's fields, its state, its password. */
+  function registarAlteracoes(
+    alvo: LinhaUser,
+    novo: { username: string; nome: string; role: Role; ativo: number; password_hash: string | null },
+    eu: Utilizador,
+  ): void {
+    const mudancas: string[] = [];
+    if (novo.username !== alvo.username) mudancas.push(`utilizador ${alvo.username} → ${novo.username}`);
+    if (novo.nome !== alvo.nome) mudancas.push(`nome ${alvo.nome} → ${novo.nome}`);
+    if (novo.role !== alvo.role) mudancas.push(`perfil ${alvo.role} → ${novo.role}`);
+    if (mudancas.length > 0) ctx.log("utilizador_editado", `${alvo.username}: ${mudancas.join("; ")}`, eu);
+    if (novo.ativo !== alvo.ativo) {
+      ctx.log(novo.ativo ? "utilizador_ativado" : "utilizador_desativado", novo.username, eu);
+    }
+    if (novo.password_hash !== null) {
+      ctx.log(
+        "password_alterada",
+        alvo.id === eu.id ? `${novo.username}: a própria` : `${novo.username}: definida por ${eu.username}`,
+        eu,
+      );
+    }
+  }
+
   return async (app: FastifyInstance) => {
     // The guards' names for the supervisors' filters; a guard learns only their own.
     app.get(
@@ -92,9 +157,13 @@ export function rotasUsers(ctx: Contexto) {
 
     app.get(
       "/users",
-      rota(async (request) => {
+      rota(async (request, reply) => {
         exigirPapel(request, GESTORES);
-        return (todos.all() as LinhaUser[]).map(publico);
+        const filtros = filtrosLista(request);
+        const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
+        // A plain list, as before; a paged caller learns the whole count from a header.
+        if (paginado) reply.header("X-Total-Count", String(contarTodos.get(filtros)));
+        return (todos.all({ ...filtros, limit, offset }) as LinhaUser[]).map(publico);
       }),
     );
 
@@ -111,12 +180,17 @@ export function rotasUsers(ctx: Contexto) {
         const hash = await hashPassword(password);
         let id: number;
         try {
-          id = Number(inserir.run(username, nome, role, hash, ativo ? 1 : 0, instante()).lastInsertRowid);
+          id = db.transaction(() => {
+            const novo = Number(
+              inserir.run(username, nome, role, hash, ativo ? 1 : 0, instante()).lastInsertRowid,
+            );
+            ctx.log("utilizador_criado", `${username} — ${nome} (${role}${ativo ? "" : ", inativo"})`, eu);
+            return novo;
+          })();
         } catch (err) {
           if (eUnico(err)) throw falha(409, USERNAME_EM_USO);
           throw err;
         }
-        ctx.log("utilizador_criado", `${username} (${role})`, eu);
         return reply.code(201).send(publico(user(id) as LinhaUser));
       }),
     );
@@ -157,6 +231,7 @@ export function rotasUsers(ctx: Contexto) {
             if (novo.ativo === 0 || (novo.password_hash !== null && id !== eu.id)) revogar.run(id);
             else if (novo.password_hash !== null)
               revogarOutros.run(id, tokenHash(tokenBearer(request) ?? ""));
+            registarAlteracoes(alvo, novo, eu);
             return false;
           })();
           if (recusa) {
@@ -168,14 +243,6 @@ export function rotasUsers(ctx: Contexto) {
         }
         // Checked tokens carry the user's role and name: the next request checks them afresh.
         ctx.tokens.limparUtilizador(id);
-        const mudou = campos.map((c) => (c === "password" ? "password" : `${c}`)).join(", ");
-        const acao =
-          campos.length === 1 && campos[0] === "ativo"
-            ? novo.ativo
-              ? "utilizador_ativado"
-              : "utilizador_desativado"
-            : "utilizador_editado";
-        ctx.log(acao, `${novo.username} (${mudou})`, eu);
         return publico(user(id) as LinhaUser);
       }),
     );

@@ -135,7 +135,7 @@ const ECRAS: Ecra[] = [
   },
   { name: "configurator", settings: ["app"], abrir: abrirComo("admin.demo", "/app/configurador-nfc") },
   { name: "dashboard home", settings: ["browser"], abrir: abrirComo("admin.demo", "/dashboard/") },
-  ...["/rondas/", "/incidencias/", "/relatorios/", "/nfc-falhas/", "/simular/"].map(
+  ...["/rondas/", "/incidencias/", "/relatorios/", "/nfc-falhas/", "/simular/", "/alertas/"].map(
     (path): Ecra => ({ name: path, settings: ["browser"], abrir: abrirComo("director.demo", path) }),
   ),
   {
@@ -149,6 +149,16 @@ const ECRAS: Ecra[] = [
     abrir: abrirComo("admin.demo", "/administracao/emails/"),
   },
   {
+    // Its event stream keeps the network busy: the page's own mark says when it is in.
+    name: "/ao-vivo/",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await loginAs(server, page, "director.demo");
+      await page.goto("/ao-vivo/");
+      await expect(page.locator("#estadoLigacao")).toHaveText("Em direto");
+    },
+  },
+  {
     name: "/relatorio-detalhe/",
     settings: ["browser"],
     async abrir(page, server) {
@@ -156,6 +166,42 @@ const ECRAS: Ecra[] = [
       await page.locator("#corpoRelatorios a").first().click();
       await page.waitForURL(/relatorio-detalhe/);
       await page.waitForLoadState("networkidle");
+    },
+  },
+  ...["/administracao/utilizadores/", "/administracao/dispositivos/", "/administracao/logs/"].map(
+    (path): Ecra => ({ name: path, settings: ["browser"], abrir: abrirComo("admin.demo", path) }),
+  ),
+  {
+    name: "/administracao/utilizadores/, the account form",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/utilizadores/")(page, server);
+      await page.getByRole("button", { name: "Novo utilizador" }).click();
+      // With its own messages showing.
+      await page.getByRole("button", { name: "Guardar" }).click();
+      await expect(page.getByRole("dialog", { name: "Novo utilizador" })).toContainText("Indica o nome.");
+    },
+  },
+  { name: "places editor", settings: ["browser"], abrir: abrirComo("admin.demo", "/administracao/pontos/") },
+  {
+    name: "places editor, the place form",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/pontos/")(page, server);
+      await page.getByRole("button", { name: "Novo ponto" }).click();
+      await expect(page.getByRole("dialog", { name: "Novo ponto" })).toBeVisible();
+    },
+  },
+  {
+    name: "rounds editor, a round open",
+    settings: ["browser"],
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/editor-rondas/")(page, server);
+      await page
+        .getByRole("button", { name: /^Editar / })
+        .first()
+        .click();
+      await expect(page.locator("#pontosRonda li").first()).toBeVisible();
     },
   },
   {
@@ -343,6 +389,16 @@ const CAMADAS: Camada[] = [
       const modal = page.getByRole("dialog", { name: "Porta aberta" });
       await expect(modal).toContainText("Aberta");
       return modal;
+    },
+  },
+  {
+    name: "the places editor's form",
+    settings: "browser",
+    async abrir(page, server) {
+      await abrirComo("admin.demo", "/administracao/pontos/")(page, server);
+      await page.getByRole("button", { name: "Novo ponto" }).click();
+      await expect(page.getByRole("dialog", { name: "Novo ponto" })).toBeVisible();
+      return page.getByRole("dialog", { name: "Novo ponto" });
     },
   },
   {

@@ -57,6 +57,9 @@ const ECRAS: Ecra[] = [
   ...["/rondas/", "/incidencias/", "/relatorios/", "/relatorio-detalhe/", "/nfc-falhas/", "/simular/"].map(
     (path): Ecra => ({ name: path, setting: "browser", path, user: "director.demo" }),
   ),
+  ...["/administracao/utilizadores/", "/administracao/dispositivos/", "/administracao/logs/"].map(
+    (path): Ecra => ({ name: path, setting: "browser", path, user: "admin.demo" }),
+  ),
 ];
 
 /** A blank page of the origin, to write the stores before the screen loads. */

@@ -36,8 +36,17 @@ async function vigiar(page: Page): Promise<Violacao[]> {
   return violacoes;
 }
 
+/** Pages that keep an event stream open: the network never rests there, their own mark says it is in. */
+const COM_FLUXO: Record<string, string> = { "/ao-vivo/": "#estadoLigacao" };
+
 async function visitar(page: Page, caminho: string): Promise<void> {
   await page.goto(caminho);
+  const marca = COM_FLUXO[caminho];
+  if (marca && (await page.evaluate(() => localStorage.getItem("zr_token") !== null))) {
+    await expect(page.locator(marca)).not.toHaveText("A ligar…");
+    await page.waitForLoadState("load");
+    return;
+  }
   await page.waitForLoadState("networkidle");
 }
 

@@ -27,6 +27,9 @@ const TEXTOS = new Set([
   "error",
   "message",
   "version",
+  "detalhe",
+  "user_nome",
+  "modelo",
 ]);
 
 function hostilizar(valor: unknown, chave = ""): unknown {
@@ -211,6 +214,50 @@ const ECRAS: Ecra[] = [
       },
     }),
   ),
+  ...[
+    { name: "people", path: "/administracao/utilizadores/", lista: "#corpoUtilizadores" },
+    { name: "phones", path: "/administracao/dispositivos/", lista: "#corpoDispositivos" },
+    { name: "the activity log", path: "/administracao/logs/", lista: "#corpoLogs" },
+  ].map(
+    ({ name, path, lista }): Ecra => ({
+      name,
+      setting: "browser",
+      async abrir(page, server) {
+        await entrarHostil(server, page, "admin.demo");
+        await page.goto(path);
+        await expect(page.locator(lista)).toContainText(VISIVEL);
+      },
+    }),
+  ),
+  {
+    name: "the places editor",
+    setting: "browser",
+    async abrir(page, server) {
+      await entrarHostil(server, page, "admin.demo");
+      await page.goto("/administracao/pontos/");
+      await expect(page.locator("#corpoPontos")).toContainText(VISIVEL);
+      await page
+        .getByRole("button", { name: /^Editar / })
+        .first()
+        .click();
+      await expect(page.locator("#pontoNome")).toHaveValue(new RegExp(VISIVEL));
+    },
+  },
+  {
+    name: "the rounds editor, with a round's points",
+    setting: "browser",
+    async abrir(page, server) {
+      await entrarHostil(server, page, "admin.demo");
+      await page.goto("/administracao/editor-rondas/");
+      await expect(page.locator("#corpoRondas")).toContainText(VISIVEL);
+      await page
+        .getByRole("button", { name: /^Editar / })
+        .first()
+        .click();
+      await expect(page.locator("#pontosRonda")).toContainText(VISIVEL);
+      await expect(page.locator("#tituloEditor")).toContainText(VISIVEL);
+    },
+  },
   {
     name: "a report's detail",
     setting: "browser",

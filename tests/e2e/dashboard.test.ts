@@ -312,7 +312,7 @@ test.describe("the install QR code", () => {
   });
 });
 
-test("the home makes its six reads, the sessions whole, and no other request", async ({
+test("the home makes its six reads, the sessions whole, then the open alerts and today's compliance, and no other request", async ({
   browserPage: page,
   loginAs,
 }) => {
@@ -331,16 +331,21 @@ test("the home makes its six reads, the sessions whole, and no other request", a
     const mesLocal = String(d.getMonth() + 1).padStart(2, "0");
     return { hoje: iso.slice(0, 10), mes: iso.slice(0, 7), primeiroDia: `${d.getFullYear()}-${mesLocal}-01` };
   });
-  expect(pedidos.sort()).toEqual(
-    [
-      "GET /api/sessoes",
-      "GET /api/rondas",
-      `GET /api/incidencias?de=${hoje}&ate=${hoje}`,
-      "GET /api/incidencias",
-      `GET /api/relatorios/nfc-falhas?de=${primeiroDia}`,
-      `GET /api/incidencias/stats/por-tipo?mes=${mes}`,
-    ].sort(),
-  );
+  // A supervisor's frame reads the open alerts, and the home today's compliance after its figures.
+  await expect
+    .poll(() => [...pedidos].sort())
+    .toEqual(
+      [
+        "GET /api/alertas/abertos",
+        "GET /api/cumprimento",
+        "GET /api/sessoes",
+        "GET /api/rondas",
+        `GET /api/incidencias?de=${hoje}&ate=${hoje}`,
+        "GET /api/incidencias",
+        `GET /api/relatorios/nfc-falhas?de=${primeiroDia}`,
+        `GET /api/incidencias/stats/por-tipo?mes=${mes}`,
+      ].sort(),
+    );
 });
 
 test.describe("the figures from the database", () => {

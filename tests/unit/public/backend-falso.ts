@@ -7,6 +7,12 @@ export function json(status: number, corpo: unknown): Response {
   return new Response(JSON.stringify(corpo), { status, headers: { "Content-Type": "application/json" } });
 }
 
+export interface Pedido {
+  chave: string;
+  corpo: unknown;
+  init: RequestInit;
+}
+
 export interface BackendFalso {
   /** The answers to "METHOD /path", one per request, in the order given. */
   responder(chave: string, ...lista: Resposta[]): void;
@@ -14,8 +20,8 @@ export interface BackendFalso {
   responderSempre(chave: string, resposta: Resposta): void;
   /** Whether "METHOD /path" has an answer set, for a default the test may have replaced. */
   temResposta(chave: string): boolean;
-  /** Every request made, with its JSON body. */
-  readonly pedidos: { chave: string; corpo: unknown }[];
+  /** Every request made, with its JSON body and the options it was sent with. */
+  readonly pedidos: Pedido[];
   /** The bodies sent to one "METHOD /path". */
   enviados(chave: string): unknown[];
 }
@@ -29,10 +35,10 @@ export interface OpcoesBackend {
 export function backendFalso(opcoes: OpcoesBackend = {}): BackendFalso {
   const respostas = new Map<string, Resposta[]>();
   const sempre = new Map<string, Resposta>();
-  const pedidos: { chave: string; corpo: unknown }[] = [];
+  const pedidos: Pedido[] = [];
   vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
     const chave = `${init.method ?? "GET"} ${url}`;
-    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+    pedidos.push({ chave, corpo: init.body === undefined ? undefined : JSON.parse(String(init.body)), init });
     if (opcoes.semRede?.()) throw new TypeError("Failed to fetch");
     const resposta = await (sempre.get(chave) ?? respostas.get(chave)?.shift());
     if (!resposta) throw new Error(`Pedido inesperado: ${chave}`);

@@ -32,11 +32,13 @@ export interface Harness {
 export async function criarHarness(
   env: Record<string, string> = {},
   contexto?: AppOptions["contexto"],
+  opcoes: Pick<AppOptions, "relogio" | "vigiarAlertas" | "aoVivo"> & { db?: DB } = {},
 ): Promise<Harness> {
   const settings = loadSettings(env);
-  const db = openDatabase(":memory:");
-  seedDemo(db, settings);
-  const app = buildApp({ db, settings, ...(contexto ? { contexto } : {}) });
+  const { db: dada, ...daApp } = opcoes;
+  const db = dada ?? openDatabase(":memory:");
+  if (!dada) seedDemo(db, settings);
+  const app = buildApp({ db, settings, ...daApp, ...(contexto ? { contexto } : {}) });
   await app.ready();
 
   const pedido: Harness["pedido"] = async (method, url, options = {}) => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { agendaDeFrequencia } from "../../../server/agenda.ts";
 import {
   DEMO_RONDAS,
   DISPOSITIVO_BLOQUEADO,
@@ -133,6 +134,8 @@ describe("rounds and points", () => {
         hora_inicio: r.hora_inicio,
         hora_fim: r.hora_fim,
         frequencia: r.frequencia,
+        agenda: agendaDeFrequencia(r.frequencia),
+        arquivada: false,
         total_pontos: r.numeros.length,
       })),
     );
@@ -272,6 +275,7 @@ describe("a round from start to end", () => {
       id: inicio.body.id,
       ronda_id: 1,
       ronda_nome: "Ronda Interior nº 1",
+      ronda_arquivada: 0,
       vigilante_id: expect.any(Number),
       vigilante_nome: "Sérgio Conceição",
       inicio: inicio.body.inicio,
@@ -302,6 +306,7 @@ describe("a round from start to end", () => {
       id: inicio.body.id,
       ronda_id: 1,
       ronda_nome: "Ronda Interior nº 1",
+      ronda_arquivada: 0,
       vigilante_id: expect.any(Number),
       vigilante_nome: "Sérgio Conceição",
       inicio: inicio.body.inicio,
@@ -455,6 +460,7 @@ describe("administration", () => {
       user_id: expect.any(Number),
       username: expect.any(String),
       acao: expect.any(String),
+      acao_nome: expect.any(String),
       detalhe: expect.any(String),
     });
     const logins = await h.pedido("GET", "/api/logs?acao=login&limit=500", { token: admin });

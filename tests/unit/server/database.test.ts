@@ -1,8 +1,9 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../../../server/db.ts";
+import { type DB, MIGRATIONS, migrate, openDatabase } from "../../../server/db.ts";
 import {
   configuracaoDe,
   DEMO_PONTOS,
@@ -201,5 +202,57 @@ describe("demo seed", () => {
       outra.prepare("SELECT COUNT(*) FROM incidencias WHERE substr(timestamp, 1, 7) = ?").pluck().get(mes),
     ).toBe(25);
     outra.close();
+  });
+});
+
+describe("upgrading a database made before places and rounds were edited", () => {
+  /** A database as the fourth schema left it, with a walked round. */
+  function antiga(): DB {
+    const db = new Database(":memory:") as DB;
+    db.pragma("foreign_keys = ON");
+    for (const passo of MIGRATIONS.slice(0, 4)) db.exec(passo as string);
+    db.pragma("user_version = 4");
+    db.exec(`
+      INSERT INTO users (id, username, nome, role, password_hash, criado_em) VALUES (1, 'g', 'G', 'vigilante', 'x', '2026-01-01 00:00:00');
+      INSERT INTO rondas (id, nome, tipo, hora_inicio, hora_fim, frequencia) VALUES
+        (1, 'A', 'interior', '06:00', '07:00', 'Diária'), (2, 'B', 'exterior', '23:00', '02:00', '2x por semana'),
+        (3, 'C', 'exterior', '08:00', '09:00', 'fins de semana');
+      INSERT INTO pontos (id, ronda_id, nome, numero, ordem, nfc_tag) VALUES (10, 1, 'P', 1, 1, '04AA'), (11, 2, 'P', 1, 1, '');
+      INSERT INTO sessoes (id, ronda_id, vigilante_id, inicio, estado) VALUES (5, 1, 1, '2026-01-02 06:00:00', 'concluida');
+      INSERT INTO checkpoints (sessao_id, ponto_id, tipo, timestamp) VALUES (5, 10, 'nfc', '2026-01-02 06:01:00');
+    `);
+    return db;
+  }
+
+  it("keeps every record and reference, reads the clear frequencies into schedules, and lets a place go without a round", () => {
+    const db = antiga();
+    try {
+      migrate(db);
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+      expect(db.pragma("foreign_key_check")).toEqual([]);
+      expect(
+        db.prepare("SELECT id, ronda_id, nome, nfc_tag, arquivado FROM pontos ORDER BY id").all(),
+      ).toEqual([
+        { id: 10, ronda_id: 1, nome: "P", nfc_tag: "04AA", arquivado: 0 },
+        { id: 11, ronda_id: 2, nome: "P", nfc_tag: "", arquivado: 0 },
+      ]);
+      expect(db.prepare("SELECT ponto_id FROM checkpoints").pluck().all()).toEqual([10]);
+      expect(db.prepare("SELECT id, frequencia, agenda, arquivada FROM rondas ORDER BY id").all()).toEqual([
+        { id: 1, frequencia: "Diária", agenda: '{"dias":[1,2,3,4,5,6,7],"cada_horas":null}', arquivada: 0 },
+        { id: 2, frequencia: "2x por semana", agenda: null, arquivada: 0 },
+        { id: 3, frequencia: "fins de semana", agenda: '{"dias":[6,7],"cada_horas":null}', arquivada: 0 },
+      ]);
+      db.prepare("INSERT INTO pontos (ronda_id, nome, numero, ordem) VALUES (NULL, 'Novo', 2, 0)").run();
+      // The references still hold: a checkpoint on no point is refused.
+      expect(() =>
+        db
+          .prepare(
+            "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, timestamp) VALUES (5, 999, 'nfc', 'x')",
+          )
+          .run(),
+      ).toThrow(/FOREIGN KEY/);
+    } finally {
+      db.close();
+    }
   });
 });

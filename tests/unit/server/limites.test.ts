@@ -1,5 +1,5 @@
 import { connect } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { criarHarness, dataUrl, type Harness, jpeg } from "./app-harness.ts";
 
 let h: Harness;
@@ -221,19 +221,23 @@ describe("on a real port", () => {
       });
       return { socket, lido: () => recebido };
     });
-    await new Promise((done) => setTimeout(done, 300));
-    const respostas = lentos.map((l) => l.lido());
-    expect(respostas.filter((r) => r.startsWith("HTTP/1.1 503"))).toHaveLength(1);
-    expect(respostas.find((r) => r.startsWith("HTTP/1.1 503"))).toMatch(/retry-after: 5/i);
+    const recusadas = () => lentos.map((l) => l.lido()).filter((r) => r.startsWith("HTTP/1.1 503"));
+    await vi.waitFor(() => expect(recusadas()).not.toHaveLength(0), { timeout: 5000, interval: 20 });
+    expect(recusadas()).toHaveLength(1);
+    expect(recusadas()[0]).toMatch(/retry-after: 5/i);
     for (const l of lentos) l.socket.destroy();
-    await new Promise((done) => setTimeout(done, 100));
-    // Once those are gone, a small request passes again.
-    const res = await fetch(`http://127.0.0.1:${porto}/api/sessoes`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify({ ronda_id: 1 }),
-    });
-    expect([201, 409]).toContain(res.status);
+    // Once the server has seen those go, a small request passes again.
+    await vi.waitFor(
+      async () => {
+        const res = await fetch(`http://127.0.0.1:${porto}/api/sessoes`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body: JSON.stringify({ ronda_id: 1 }),
+        });
+        expect([201, 409]).toContain(res.status);
+      },
+      { timeout: 5000, interval: 50 },
+    );
   });
 
   it("report documents are built off the main thread and answered whole", async () => {

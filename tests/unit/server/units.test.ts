@@ -111,6 +111,8 @@ describe("settings", () => {
       },
       copias: { pasta: resolve("data/copias"), manter: 7, intervaloHoras: 24 },
       doAmbiente: [],
+      toleranciaMin: 15,
+      velocidadeMarchaKmh: 6,
     });
   });
 
@@ -139,6 +141,27 @@ describe("settings", () => {
     expect(
       loadSettings({ ZR_TIMEZONE: "Atlantic/Azores", ZR_SMTP_HOST: " ", PORT: "0", OUTRA: "1" }).doAmbiente,
     ).toEqual(["ZR_TIMEZONE", "PORT"]);
+  });
+
+  it.each([
+    { name: "a zone that is not one", env: { ZR_TIMEZONE: "Lisboa/Centro" }, erro: /ZR_TIMEZONE/ },
+    { name: "a tolerance in words", env: { ZR_TOLERANCIA_MIN: "quinze" }, erro: /ZR_TOLERANCIA_MIN/ },
+    {
+      name: "a walking speed of 0",
+      env: { ZR_VELOCIDADE_MARCHA_KMH: "0" },
+      erro: /ZR_VELOCIDADE_MARCHA_KMH/,
+    },
+  ])("refuses $name", ({ env, erro }) => {
+    expect(() => loadSettings(env)).toThrow(erro);
+  });
+
+  it("reads the zone, the tolerance and the walking speed", () => {
+    const s = loadSettings({
+      ZR_TIMEZONE: "America/New_York",
+      ZR_TOLERANCIA_MIN: "0",
+      ZR_VELOCIDADE_MARCHA_KMH: "8",
+    });
+    expect([s.fusoHorario, s.toleranciaMin, s.velocidadeMarchaKmh]).toEqual(["America/New_York", 0, 8]);
   });
 
   it("every value from the environment", () => {

@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -10,11 +10,9 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
-const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/admin-home.html"), "utf8")
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
+const LOGOUT = "POST /api/auth/logout";
 
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
+let backend: BackendFalso;
 
 const texto = (id: string) => document.getElementById(id)?.textContent;
 const visivel = () => document.getElementById("ecra")?.hidden === false;
@@ -24,22 +22,16 @@ async function abrir(user?: unknown): Promise<void> {
     localStorage.setItem("zr_token", "tok");
     localStorage.setItem("zr_user", JSON.stringify(user));
   }
-  (window as unknown as ComHappyDom).happyDOM.setURL("http://localhost/app/admin-home");
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import("../../../../public/app/admin-home.ts");
+  await abrirEcra("app/admin-home", "http://localhost/app/admin-home");
 }
 
 beforeEach(() => {
   localStorage.clear();
   vi.mocked(irPara).mockClear();
   vi.mocked(substituirPor).mockClear();
-  // Any request from this screen is a fault: it makes none.
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async () => Promise.reject(new Error("unexpected request"))),
-  );
+  // The logout is the one request this screen makes; any other is a fault.
+  backend = backendFalso();
+  backend.responder(LOGOUT, json(200, { ok: true }));
 });
 
 afterEach(() => {
@@ -57,7 +49,7 @@ describe("who is in", () => {
     expect(texto("avatar")).toBe(iniciais);
     expect(texto("nomeUtilizador")).toBe(nome);
     expect(texto("roleUtilizador")).toBe(rotulo);
-    expect(fetch).not.toHaveBeenCalled();
+    expect(backend.pedidos).toEqual([]);
   });
 
   it("a name with markup is shown as text", async () => {
@@ -97,13 +89,13 @@ describe("logout", () => {
     expect(confirmar).toHaveBeenCalledWith("Terminar sessão e sair?");
     if (ok) {
       // The backend is told to end the token; the screen does not wait for its answer.
-      expect(vi.mocked(fetch).mock.calls).toEqual([
-        ["/api/auth/logout", { method: "POST", headers: { Authorization: "Bearer tok" }, keepalive: true }],
+      expect(backend.pedidos.map((p) => [p.chave, p.init])).toEqual([
+        [LOGOUT, { method: "POST", headers: { Authorization: "Bearer tok" }, keepalive: true }],
       ]);
       expect(localStorage.getItem("zr_token")).toBeNull();
       expect(substituirPor).toHaveBeenCalledWith("/app/login?redirect=%2Fapp%2Fadmin-home");
     } else {
-      expect(fetch).not.toHaveBeenCalled();
+      expect(backend.pedidos).toEqual([]);
       expect(localStorage.getItem("zr_token")).toBe("tok");
       expect(substituirPor).not.toHaveBeenCalled();
     }

@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Ponto } from "../../../../public/shared/api.ts";
 import type { ZrShell } from "../../../../public/shared/shell.ts";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 import { seguirOuvintes } from "../ouvintes.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
@@ -14,15 +13,8 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 
 const { substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
-// The page without what happy-dom would try to fetch: the module is imported by the test itself.
-const HTML = readFileSync(
-  resolve(import.meta.dirname, "../../../../public/app/configurador-nfc.html"),
-  "utf8",
-)
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
-
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
+const ECRA = "app/configurador-nfc";
+const ENDERECO = "http://localhost/app/configurador-nfc";
 
 function ponto(id: number, nome: string, campos: Partial<Ponto> = {}): Ponto {
   return { id, nome, nfc_tag: "", validar_gps: 0, lat: null, lng: null, gps_raio: null, ...campos };
@@ -82,12 +74,7 @@ async function abrir(
   localStorage.setItem("zr_token", "tok");
   localStorage.setItem("zr_user", JSON.stringify(user));
   backend.responder("GET /api/pontos", json(200, pontos), json(200, pontos));
-  (window as unknown as ComHappyDom).happyDOM.setURL("http://localhost/app/configurador-nfc");
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import("../../../../public/app/configurador-nfc.ts");
-  await assentar();
+  await abrirEcra(ECRA, ENDERECO);
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -163,11 +150,7 @@ describe("opening", () => {
   ])("sends a $papel to $destino without asking for points", async ({ papel, destino }) => {
     localStorage.setItem("zr_token", "tok");
     localStorage.setItem("zr_user", JSON.stringify({ role: papel }));
-    (window as unknown as ComHappyDom).happyDOM.setURL("http://localhost/app/configurador-nfc");
-    document.body.innerHTML = new DOMParser().parseFromString(HTML, "text/html").body.innerHTML;
-    vi.resetModules();
-    await import("../../../../public/app/configurador-nfc.ts");
-    await assentar();
+    await abrirEcra(ECRA, ENDERECO);
     expect(substituirPor).toHaveBeenCalledWith(destino);
     expect(backend.pedidos).toEqual([]);
   });
@@ -190,12 +173,7 @@ describe("opening", () => {
     localStorage.setItem("zr_token", "tok");
     localStorage.setItem("zr_user", JSON.stringify({ role: "admin" }));
     backend.responder("GET /api/pontos", json(200, muitos));
-    (window as unknown as ComHappyDom).happyDOM.setURL("http://localhost/app/configurador-nfc");
-    document.body.replaceWith(
-      document.importNode(new DOMParser().parseFromString(HTML, "text/html").body, true),
-    );
-    vi.resetModules();
-    await import("../../../../public/app/configurador-nfc.ts");
+    await abrirEcra(ECRA, ENDERECO, { semEsperar: true });
     await vi.waitFor(() => expect(linhas().length).toBeGreaterThan(0));
     expect(linhas()).toHaveLength(100);
     await assentar();
@@ -224,13 +202,7 @@ describe("opening", () => {
     localStorage.setItem("zr_user", JSON.stringify({ role: "superadmin" }));
     backend.responder("GET /api/pontos", json(500, { error: "Falhou" }));
     vi.spyOn(console, "error").mockImplementation(() => {});
-    (window as unknown as ComHappyDom).happyDOM.setURL("http://localhost/app/configurador-nfc");
-    document.body.replaceWith(
-      document.importNode(new DOMParser().parseFromString(HTML, "text/html").body, true),
-    );
-    vi.resetModules();
-    await import("../../../../public/app/configurador-nfc.ts");
-    await assentar();
+    await abrirEcra(ECRA, ENDERECO);
     expect($("progresso").textContent).toBe("0/88 configurados");
     expect($("semPontos").hidden).toBe(true);
     expect(alertas).toEqual([]);

@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { LoaderCircle, Nfc, TriangleAlert } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 import { itemFila, rede } from "../shared/offline-queue-harness.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
@@ -13,13 +12,6 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 }));
 
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
-
-// The page without what happy-dom would try to fetch: the module is imported by the test itself.
-const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/finalizar-ronda.html"), "utf8")
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
-
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 const NO_BROWSER = "http://127.0.0.1/app/finalizar-ronda";
 const NA_APP = "http://localhost/app/finalizar-ronda";
@@ -69,11 +61,7 @@ function semear(
 
 /** Opens the screen at that address, with the backend answering from its queues. */
 async function abrir(endereco = NO_BROWSER): Promise<void> {
-  (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import("../../../../public/app/finalizar-ronda.ts");
+  await abrirEcra("app/finalizar-ronda", endereco, { semEsperar: true });
 }
 
 const porId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -11,22 +10,11 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
-// The page without what happy-dom would try to fetch: the module is imported by the test itself.
-const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/login.html"), "utf8")
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
-
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
-
 let backend: BackendFalso;
 
 /** Opens the screen at that address, with the fake backend answering. */
 async function abrir(endereco: string): Promise<void> {
-  (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import("../../../../public/app/login.ts");
+  await abrirEcra("app/login", endereco, { semEsperar: true });
 }
 
 async function entrar(username: string, password: string): Promise<void> {

@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assentar, type BackendFalso, backendFalso, json, type Resposta } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -11,12 +10,7 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
-const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/palavra-mestre.html"), "utf8")
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
-
 const MASTER = "POST /api/auth/master";
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 let backend: BackendFalso;
 let alerta: ReturnType<typeof vi.fn<(mensagem?: string) => void>>;
@@ -26,11 +20,7 @@ const botao = () => document.getElementById("btnConfirmar") as HTMLButtonElement
 const cheios = () => document.querySelectorAll(".mestre-ponto.cheio").length;
 
 async function abrir(endereco = "http://localhost/app/palavra-mestre"): Promise<void> {
-  (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import("../../../../public/app/palavra-mestre.ts");
+  await abrirEcra("app/palavra-mestre", endereco);
 }
 
 function escrever(texto: string): void {

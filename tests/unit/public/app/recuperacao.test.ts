@@ -1,16 +1,11 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { htmlDe } from "../ecra.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
   irPara: vi.fn(),
 }));
-
-const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/login.html"), "utf8")
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
 
 const RESET = "POST /api/auth/reset-password";
 type Modulo = typeof import("../../../../public/app/recuperacao.ts");
@@ -38,8 +33,9 @@ function preencher(valores: {
 
 beforeEach(async () => {
   localStorage.clear();
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
+  document.body.replaceWith(
+    document.importNode(new DOMParser().parseFromString(htmlDe("app/login"), "text/html").body, true),
+  );
   backend = backendFalso();
   vi.resetModules();
   rec = await import("../../../../public/app/recuperacao.ts");

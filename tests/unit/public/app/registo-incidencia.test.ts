@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ZrShell } from "../../../../public/shared/shell.ts";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -18,16 +17,6 @@ vi.mock("../../../../public/shared/foto.ts", async (original) => ({
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
 const { zrAlert } = await import("../../../../public/shared/dialogs.ts");
 const { reduzirImagem } = await import("../../../../public/shared/foto.ts");
-
-// The page without what happy-dom would try to fetch: the module is imported by the test itself.
-const HTML = readFileSync(
-  resolve(import.meta.dirname, "../../../../public/app/registo-incidencia.html"),
-  "utf8",
-)
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
-
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 const NA_APP = "http://localhost/app/registo-incidencia";
 const NO_BROWSER = "http://127.0.0.1/app/registo-incidencia";
@@ -69,12 +58,7 @@ function ponteComCamera(resultado: () => Promise<unknown>) {
 
 /** Opens the screen at that address, with the backend answering from its queues. */
 async function abrir(endereco = NA_APP): Promise<void> {
-  (window as unknown as ComHappyDom).happyDOM.setURL(endereco);
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import("../../../../public/app/registo-incidencia.ts");
-  await assentar();
+  await abrirEcra("app/registo-incidencia", endereco);
 }
 
 const porId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,20 +1,10 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Posicao } from "../../../../public/shared/api.ts";
 import type { ZrShell } from "../../../../public/shared/shell.ts";
+import { montarEcra } from "../ecra.ts";
 import { seguirOuvintes as seguir } from "../ouvintes.ts";
 
-// The page without what happy-dom would try to fetch: the modules are imported by the tests themselves.
-const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/ronda-em-curso.html"), "utf8")
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
-
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
-
 export function montarPagina(): void {
-  (window as unknown as ComHappyDom).happyDOM.setURL("http://127.0.0.1/app/ronda-em-curso");
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
+  montarEcra("app/ronda-em-curso", "http://127.0.0.1/app/ronda-em-curso");
 }
 
 export { assentar } from "../backend-falso.ts";

@@ -650,9 +650,12 @@ describe("cancelling the round", () => {
     await abrir();
     clicar("btnCancelarRonda");
     expect(elemento("modalCancelar").hidden).toBe(false);
+    expect(elemento("ecra").inert).toBe(true);
     clicar("btnContinuar");
     await assentar();
     expect(elemento("modalCancelar").hidden).toBe(true);
+    expect(elemento("ecra").inert).toBe(false);
+    expect(document.activeElement).toBe(elemento("btnCancelarRonda"));
     expect(pedidosFeitos()).not.toContain("POST /api/sessoes/31/cancelar");
     expect(CHAVES.filter((c) => sessionStorage.getItem(c) !== null)).toEqual(CHAVES);
     expect(navegacoes()).toEqual([]);

@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { Building2, MapPin } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { icone } from "../../../../public/shared/dom.ts";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   ...(await original<typeof import("../../../../public/shared/navegacao.ts")>()),
@@ -12,13 +11,6 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 }));
 
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
-
-// The page without what happy-dom would try to fetch: the module is imported by the test itself.
-const HTML = readFileSync(resolve(import.meta.dirname, "../../../../public/app/selecao-ronda.html"), "utf8")
-  .replace(/<link rel="stylesheet"[^>]*>/g, "")
-  .replace(/<script\b[\s\S]*?<\/script>/g, "");
-
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 
 interface RondaDeTeste {
   id: number;
@@ -62,11 +54,7 @@ function entrar(user: unknown = { nome: "João Silva", role: "vigilante" }): voi
 
 /** Opens the screen, with the fake backend answering. */
 async function abrir(): Promise<void> {
-  (window as unknown as ComHappyDom).happyDOM.setURL("http://127.0.0.1/app/selecao-ronda");
-  const pagina = new DOMParser().parseFromString(HTML, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import("../../../../public/app/selecao-ronda.ts");
+  await abrirEcra("app/selecao-ronda", "http://127.0.0.1/app/selecao-ronda", { semEsperar: true });
 }
 
 /** Opens the screen and waits for its cards. */
@@ -482,8 +470,11 @@ describe("the modal Ronda em curso", () => {
 
   it("Cancelar hides it and gives the button back; a new start asks the backend again", async () => {
     await abrirModal();
+    expect(document.getElementById("ecra")?.inert).toBe(true);
     (document.getElementById("btnCancelar") as HTMLButtonElement).click();
     expect(modal().hidden).toBe(true);
+    expect(document.getElementById("ecra")?.inert).toBe(false);
+    expect(document.activeElement).toBe(botao());
     expect(botao().disabled).toBe(false);
     expect(botao().textContent).toBe("Iniciar ronda");
     expect(marcados()).toEqual([cartao("Ronda Interior nº 1")]);

@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assentar, type BackendFalso, backendFalso, json } from "../backend-falso.ts";
+import { abrirEcra } from "../ecra.ts";
 import { seguirOuvintes } from "../ouvintes.ts";
 
 vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
@@ -12,7 +11,6 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
 
 const { irPara, substituirPor } = await import("../../../../public/shared/navegacao.ts");
 
-type ComHappyDom = Window & { happyDOM: { setURL(url: string): void } };
 type Ecra = "selecao-ronda" | "ronda-em-curso" | "finalizar-ronda";
 
 const CHAVES_RONDA = [
@@ -47,15 +45,7 @@ const elemento = (id: string) => document.getElementById(id) as HTMLElement;
 const navegacoes = () => [...vi.mocked(irPara).mock.calls, ...vi.mocked(substituirPor).mock.calls];
 
 async function abrir(ecra: Ecra, query = ""): Promise<void> {
-  const html = readFileSync(resolve(import.meta.dirname, `../../../../public/app/${ecra}.html`), "utf8")
-    .replace(/<link rel="stylesheet"[^>]*>/g, "")
-    .replace(/<script\b[\s\S]*?<\/script>/g, "");
-  (window as unknown as ComHappyDom).happyDOM.setURL(`http://127.0.0.1/app/${ecra}${query}`);
-  const pagina = new DOMParser().parseFromString(html, "text/html");
-  document.body.replaceWith(document.importNode(pagina.body, true));
-  vi.resetModules();
-  await import(`../../../../public/app/${ecra}.ts`);
-  await assentar();
+  await abrirEcra(`app/${ecra}`, `http://127.0.0.1/app/${ecra}${query}`);
 }
 
 function entrar(role = "vigilante"): void {

@@ -25,6 +25,8 @@ const HOJE = "GET /api/incidencias?de=2026-07-15&ate=2026-07-15";
 const RECENTES = "GET /api/incidencias";
 const FALHAS = "GET /api/relatorios/nfc-falhas?de=2026-07-01";
 const TIPOS = "GET /api/incidencias/stats/por-tipo?mes=2026-07";
+const ALERTAS = "GET /api/alertas/abertos";
+const CUMPRIMENTO = "GET /api/cumprimento";
 
 let backend: BackendFalso;
 let consola: ReturnType<typeof vi.spyOn>;
@@ -62,6 +64,22 @@ function responderTudo(campos: Partial<Record<string, unknown>> = {}): void {
         { tipo: "Porta aberta", total: 4 },
         { tipo: "Vandalismo", total: 2 },
       ],
+    },
+    [ALERTAS]: { abertos: 2 },
+    [CUMPRIMENTO]: {
+      de: "2026-07-15",
+      ate: "2026-07-15",
+      total: {
+        esperadas: 5,
+        feitas: 2,
+        atrasadas: 1,
+        incompletas: 0,
+        falhadas: 1,
+        pendentes: 1,
+        a_horas_pct: 50,
+      },
+      por_ronda: [],
+      por_vigilante: [],
     },
     ...campos,
   };
@@ -107,15 +125,59 @@ afterEach(() => {
 });
 
 describe("loading", () => {
-  it("makes the five reads together, then the by-type read, and no other request", async () => {
+  it("makes the five reads together, then the by-type read, and for a supervisor the open alerts and today's compliance", async () => {
     entrar();
     let soltar: (r: Response) => void = () => {};
     responderTudo({ [SESSOES]: new Promise<Response>((done) => (soltar = done)) });
     await abrir();
-    expect(backend.pedidos.map((p) => p.chave)).toEqual([SESSOES, RONDAS, HOJE, RECENTES, FALHAS]);
+    expect(backend.pedidos.map((p) => p.chave).slice(0, 5)).toEqual([
+      SESSOES,
+      RONDAS,
+      HOJE,
+      RECENTES,
+      FALHAS,
+    ]);
+    expect(backend.pedidos.map((p) => p.chave).filter((c) => c !== ALERTAS)).toEqual([
+      SESSOES,
+      RONDAS,
+      HOJE,
+      RECENTES,
+      FALHAS,
+    ]);
     soltar(json(200, []));
     await assentar();
-    expect(backend.pedidos.map((p) => p.chave)).toEqual([SESSOES, RONDAS, HOJE, RECENTES, FALHAS, TIPOS]);
+    expect(backend.pedidos.map((p) => p.chave).filter((c) => c !== ALERTAS)).toEqual([
+      SESSOES,
+      RONDAS,
+      HOJE,
+      RECENTES,
+      FALHAS,
+      TIPOS,
+      CUMPRIMENTO,
+    ]);
+    expect(backend.pedidos.filter((p) => p.chave === ALERTAS)).toHaveLength(1);
+  });
+
+  it("fills today's compliance card beside the four cards", async () => {
+    entrar();
+    responderTudo();
+    await abrir();
+    expect(document.getElementById("cartaoCumprimento")?.hidden).toBe(false);
+    expect([texto("statCumprimento"), texto("subCumprimento")]).toEqual([
+      "50 %",
+      "2 feitas · 1 atrasada · 0 incompletas · 1 falhada · 1 por decorrer",
+    ]);
+    expect(document.querySelectorAll(".stat-card")).toHaveLength(4);
+    expect(texto("contadorAlertas")).toBe("2");
+  });
+
+  it("a guard's home reads no compliance and shows no card", async () => {
+    entrar({ nome: "Rui", role: "vigilante" });
+    responderTudo();
+    await abrir();
+    expect(backend.pedidos.map((p) => p.chave)).not.toContain(CUMPRIMENTO);
+    expect(backend.pedidos.map((p) => p.chave)).not.toContain(ALERTAS);
+    expect(document.getElementById("cartaoCumprimento")?.hidden).toBe(true);
   });
 
   it("fills the four cards and both lists", async () => {
@@ -214,7 +276,7 @@ describe("failures", () => {
     expect(consola).toHaveBeenCalledTimes(1);
     expect(consola.mock.calls[0]?.[0]).toBe("Erro ao carregar dashboard:");
     // The by-type read still follows the first failure.
-    expect(backend.pedidos.at(-1)?.chave).toBe(TIPOS);
+    expect(backend.pedidos.map((p) => p.chave)).toContain(TIPOS);
   });
 
   it("a session without a readable start stops the filling with the console line", async () => {

@@ -39,7 +39,10 @@ describe("the period read without one in the address", () => {
     vi.setSystemTime(new Date(agora));
     backend.responder(`GET /api/relatorios/nfc-falhas?de=${de}`, json(200, { results: [] }));
     await abrirEcra("nfc-falhas/index", "/nfc-falhas/");
-    expect(backend.pedidos.map((p) => p.chave)).toEqual([`GET /api/relatorios/nfc-falhas?de=${de}`]);
+    // Beside the frame's read of the open alerts.
+    expect(backend.pedidos.map((p) => p.chave).filter((c) => !c.includes("/alertas/"))).toEqual([
+      `GET /api/relatorios/nfc-falhas?de=${de}`,
+    ]);
     expect(document.querySelector<HTMLInputElement>('#filtros [name="de"]')?.value).toBe(de);
   });
 
@@ -47,6 +50,6 @@ describe("the period read without one in the address", () => {
     const chave = "GET /api/relatorios/nfc-falhas?de=2031-09-01&ate=2031-09-30";
     backend.responder(chave, json(200, { results: [] }));
     await abrirEcra("nfc-falhas/index", "/nfc-falhas/?de=2031-09-01&ate=2031-09-30");
-    expect(backend.pedidos.map((p) => p.chave)).toEqual([chave]);
+    expect(backend.pedidos.map((p) => p.chave).filter((c) => !c.includes("/alertas/"))).toEqual([chave]);
   });
 });

@@ -97,7 +97,9 @@ describe("the install modal", () => {
     vi.stubGlobal("fetch", espiao);
     const dialogo = await montar();
     await dialogo.abrirModalQR();
-    const chamada = espiao.mock.calls[0];
+    // The frame's own read of the open alerts carries the token; the version read does not.
+    const chamada = espiao.mock.calls.find(([url]) => String(url).endsWith("/api/version"));
+    expect(chamada).toBeDefined();
     expect(JSON.stringify(chamada?.[1] ?? {})).not.toContain("segredo");
   });
 

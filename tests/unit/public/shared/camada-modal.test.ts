@@ -42,6 +42,13 @@ describe("the modal layer", () => {
     outra();
   });
 
+  it("a status line beside the dialog (a toast) still speaks while it is open", () => {
+    document.body.insertAdjacentHTML("beforeend", '<div id="aviso" role="status">Ronda em curso</div>');
+    const fechar = abrirCamada(porId("detalhe"));
+    expect([inertes(), porId("aviso").inert]).toEqual([["pagina", "foto"], false]);
+    fechar();
+  });
+
   it("an inert part the page had of its own stays inert", () => {
     porId("foto").inert = true;
     abrirCamada(porId("detalhe"))();
