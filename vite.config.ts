@@ -1,10 +1,10 @@
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { stableAssets } from "./build/assets-estaveis.ts";
 import { absoluteOgImage, inlineSettings } from "./build/definicoes.ts";
 import { iconesDiretos } from "./build/icones.ts";
+import { paginaInteira } from "./build/pagina-inteira.ts";
 import { pages } from "./build/paginas.ts";
-import { areaPartilhada, modulosPuros, partilhavel } from "./build/partilhados.ts";
 import { precomprimido } from "./build/precomprimido.ts";
 import { classicScripts } from "./build/scripts-classicos.ts";
 import { themeFirst } from "./build/tema-primeiro.ts";
@@ -30,6 +30,7 @@ export default defineConfig({
   define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, JSON.stringify(value)])),
   plugins: [
     iconesDiretos(),
+    paginaInteira(),
     stableAssets(root, outDir),
     classicScripts(root, outDir),
     inlineSettings(settings),
@@ -46,20 +47,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       input: pages(root),
-      // On a slow phone network each extra file of a page costs a round trip once the browser's six
-      // connections are busy: the small shared modules go out as one file instead of one each.
-      output: {
-        codeSplitting: {
-          groups: [
-            {
-              name: areaPartilhada,
-              debugName: "partilhados",
-              test: partilhavel(modulosPuros(join(root, "shared"))),
-              minShareCount: 2,
-            },
-          ],
-        },
-      },
     },
   },
   server: {

@@ -10,9 +10,12 @@ export interface ConfiguradorFigures {
   lugares: number;
   parseMs: number;
   primeiraMs: number;
-  completaMs: number;
+  /** Keystroke to the next drawn frame: median and slowest. */
   teclaMs: number;
   teclaMaxMs: number;
+  /** What a keystroke costs the frame it lands in: the handler, then the style and layout it leaves. */
+  trabalhoMs: number;
+  trabalhoMaxMs: number;
 }
 
 const LUGAR = [
@@ -52,15 +55,25 @@ export function pontosDeBench(n: number): unknown[] {
   });
 }
 
-type Marcas = { resposta?: number; desenhada?: number; completa?: number };
+type Marcas = { resposta?: number; desenhada?: number };
 type JanelaDeBench = Window & { __zrBench?: Marcas };
 
 /**
  * The configurator in headless Chromium over `registos` records served in place of the backend's list:
  * from the list's answer to the first drawn frame of the list (reading the body, merging, sorting and
- * building the first rows) and to the frame after its last row, and from a keystroke in the search to the next drawn frame. Both against the time to
- * parse the same JSON in the same page.
+ * building the first rows), and from a keystroke in the search to the next drawn frame and to the
+ * style and layout it leaves; all against the time to parse the same JSON in the same page.
  */
+export async function measureConfiguradores(
+  lugares: readonly number[],
+  aberturas = 5,
+): Promise<ConfiguradorFigures[]> {
+  const figuras: ConfiguradorFigures[] = [];
+  // Each place is two records (two rounds visit it).
+  for (const n of lugares) figuras.push(await measureConfigurador(n * 2, aberturas));
+  return figuras;
+}
+
 export async function measureConfigurador(registos = 5000, aberturas = 7): Promise<ConfiguradorFigures> {
   const { ensureBuilt } = await import("../server/build.ts");
   await ensureBuilt();
@@ -76,10 +89,10 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
     });
     await installShellEmulatorIn(context, {});
     await context.addInitScript(
-      ([t, u, total]) => {
+      ([t, u]) => {
         localStorage.setItem("zr_token", t);
         localStorage.setItem("zr_user", u);
-        const marcas: { resposta?: number; desenhada?: number; completa?: number } = {};
+        const marcas: { resposta?: number; desenhada?: number } = {};
         (window as JanelaDeBench).__zrBench = marcas;
         const original = window.fetch.bind(window);
         window.fetch = async (...args) => {
@@ -90,29 +103,21 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
         document.addEventListener("DOMContentLoaded", () => {
           const lista = document.getElementById("listaPontos");
           if (!lista) return;
-          // Marked at the frame after the first rows, and after the last, came in. No named local
-          // functions here: the script runs as text in the page, without the bundler's helpers.
-          let primeira = true;
+          // Marked at the frame after the first rows came in. No named local functions here: the
+          // script runs as text in the page, without the bundler's helpers.
           const observador = new MutationObserver(() => {
-            for (const chave of ["desenhada", "completa"] as const) {
-              const chegou =
-                chave === "desenhada"
-                  ? primeira && lista.childElementCount > 0
-                  : lista.childElementCount >= total;
-              if (!chegou) continue;
-              if (chave === "desenhada") primeira = false;
-              else observador.disconnect();
-              requestAnimationFrame(() =>
-                setTimeout(() => {
-                  marcas[chave] = performance.now();
-                }, 0),
-              );
-            }
+            if (lista.childElementCount === 0) return;
+            observador.disconnect();
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                marcas.desenhada = performance.now();
+              }, 0),
+            );
           });
           observador.observe(lista, { childList: true });
         });
       },
-      [token, JSON.stringify(user), lugares] as const,
+      [token, JSON.stringify(user)] as const,
     );
     await context.route("**/api/pontos", (route) =>
       route.fulfill({ status: 200, contentType: "application/json", body: corpo }),
@@ -120,16 +125,14 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
     const page = await context.newPage();
 
     const primeiras: number[] = [];
-    const completas: number[] = [];
     for (let i = 0; i < aberturas; i++) {
       await page.goto("/app/configurador-nfc");
       const marcas = await page.waitForFunction(() => {
         const m = (window as JanelaDeBench).__zrBench;
-        return m?.completa !== undefined && m.desenhada !== undefined && m.resposta !== undefined ? m : null;
+        return m?.desenhada !== undefined && m.resposta !== undefined ? m : null;
       });
       const m = (await marcas.jsonValue()) as Required<Marcas>;
       primeiras.push(m.desenhada - m.resposta);
-      completas.push(m.completa - m.resposta);
     }
 
     const parse = await page.evaluate((texto) => {
@@ -145,17 +148,22 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
     // Typing a place's name letter by letter, then taking it back: each change renders the list again.
     const texto = "escadas 1";
     const passos = [...texto].map((_, i) => texto.slice(0, i + 1));
-    const teclas = await page.evaluate(async (valores) => {
+    const { teclas, trabalhos } = await page.evaluate(async (valores) => {
       const campo = document.getElementById("pesquisa") as HTMLInputElement;
-      const tempos: number[] = [];
+      const teclas: number[] = [];
+      const trabalhos: number[] = [];
       for (const valor of [...valores, ...valores.slice(0, -1).reverse(), ""]) {
         const inicio = performance.now();
         campo.value = valor;
         campo.dispatchEvent(new Event("input", { bubbles: true }));
+        void document.body.offsetHeight;
+        trabalhos.push(performance.now() - inicio);
         await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-        tempos.push(performance.now() - inicio);
+        teclas.push(performance.now() - inicio);
+        // The next letter comes once the earlier one's batches are done, as a typist's would a frame later.
+        await new Promise<void>((done) => setTimeout(done, 50));
       }
-      return tempos;
+      return { teclas, trabalhos };
     }, passos);
 
     return {
@@ -163,9 +171,10 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
       lugares,
       parseMs: percentil(parse, 50, 2),
       primeiraMs: percentil(primeiras, 50, 2),
-      completaMs: percentil(completas, 50, 2),
       teclaMs: percentil(teclas, 50, 2),
       teclaMaxMs: Number(Math.max(...teclas).toFixed(2)),
+      trabalhoMs: percentil(trabalhos, 50, 2),
+      trabalhoMaxMs: Number(Math.max(...trabalhos).toFixed(2)),
     };
   } finally {
     await browser.close();
@@ -173,27 +182,55 @@ export async function measureConfigurador(registos = 5000, aberturas = 7): Promi
   }
 }
 
-export function printConfigurador(r: ConfiguradorFigures): void {
-  const razao = (ms: number) => (r.parseMs > 0 ? `${(ms / r.parseMs).toFixed(1)}x` : "-");
-  printTable(
-    `Configurator over ${r.registos} point records (${r.lugares} places), headless Chromium, medians; ratio to parsing the same JSON`,
-    ["step", "ms", "ratio to JSON parse"],
-    [
-      ["parse the records' JSON", r.parseMs, "1.0x"],
-      ["answer to first drawn list", r.primeiraMs, razao(r.primeiraMs)],
-      ["answer to every row in the list", r.completaMs, razao(r.completaMs)],
-      ["one search keystroke to next frame", r.teclaMs, razao(r.teclaMs)],
-      ["slowest keystroke of the word", r.teclaMaxMs, razao(r.teclaMaxMs)],
-    ],
-  );
+/** One frame at 60 Hz. */
+const FRAME_MS = 16.7;
+
+export function printConfigurador(figuras: ConfiguradorFigures[]): void {
+  for (const r of figuras) {
+    const razao = (ms: number) => (r.parseMs > 0 ? `${(ms / r.parseMs).toFixed(1)}x` : "-");
+    const meta = (ms: number) => [`<= ${FRAME_MS}`, ms <= FRAME_MS ? "pass" : "FAIL"];
+    printTable(
+      `Configurator over ${r.lugares} places (${r.registos} point records), headless Chromium, medians; ` +
+        "ratio to parsing the same JSON in the same page",
+      ["step", "ms", "ratio to JSON parse", "goal ms", "result"],
+      [
+        ["parse the records' JSON", r.parseMs, "1.0x", "-", "-"],
+        ["answer to first drawn list", r.primeiraMs, razao(r.primeiraMs), "-", "-"],
+        ["search keystroke to next frame, median", r.teclaMs, razao(r.teclaMs), ...meta(r.teclaMs)],
+        ["slowest keystroke to next frame", r.teclaMaxMs, razao(r.teclaMaxMs), "-", "-"],
+        [
+          "keystroke's work in its frame (handler + style + layout), median",
+          r.trabalhoMs,
+          razao(r.trabalhoMs),
+          ...meta(r.trabalhoMs),
+        ],
+        [
+          "slowest keystroke's work in its frame",
+          r.trabalhoMaxMs,
+          razao(r.trabalhoMaxMs),
+          ...meta(r.trabalhoMaxMs),
+        ],
+      ],
+    );
+  }
 }
 
-export function orcamentoConfigurador(r: ConfiguradorFigures): LinhaOrcamento[] {
-  return [
-    linha("configurador", `search keystroke to next frame, ${r.registos} records, median`, r.teclaMs, "ms", {
-      limite: 16.7,
-      menor: true,
-      texto: "≤ one frame (16.7 ms)",
-    }),
-  ];
+export function orcamentoConfigurador(figuras: ConfiguradorFigures[]): LinhaOrcamento[] {
+  const umFrame = { limite: FRAME_MS, menor: true, texto: `≤ one frame (${FRAME_MS} ms)` };
+  return figuras.flatMap((r) => [
+    linha(
+      "configurador",
+      `search keystroke to next frame, ${r.lugares} places, median`,
+      r.teclaMs,
+      "ms",
+      umFrame,
+    ),
+    linha(
+      "configurador",
+      `slowest keystroke's work in its frame (handler + layout), ${r.lugares} places`,
+      r.trabalhoMaxMs,
+      "ms",
+      umFrame,
+    ),
+  ]);
 }

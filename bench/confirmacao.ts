@@ -114,8 +114,19 @@ export function printConfirmacao(r: Confirmacoes): void {
   printTable(
     `"Tudo OK" on the round screen: tap to laid out again, headless Chromium, ${r.repeticoes} taps per level ` +
       "(goal: at 190 done <= 1.5 x at 0 done)",
-    ["points done", "median ms", "p95 ms", "x at 0 done"],
-    r.medidas.map((m) => [m.feitos, m.medianMs, m.p95Ms, (m.medianMs / base).toFixed(2)]),
+    ["points done", "median ms", "p95 ms", "x at 0 done", "goal", "result"],
+    r.medidas.map((m, i) =>
+      i === 0
+        ? [m.feitos, m.medianMs, m.p95Ms, "1.00", "floor", "-"]
+        : [
+            m.feitos,
+            m.medianMs,
+            m.p95Ms,
+            (m.medianMs / base).toFixed(2),
+            "<= 1.5 x",
+            m.medianMs / base <= 1.5 ? "pass" : "FAIL",
+          ],
+    ),
   );
 }
 

@@ -102,29 +102,36 @@ export async function measureLeitura(leituras = 50): Promise<LeituraFigures> {
   }
 }
 
+/** A read may take this many bare fetches from the same page, the floor measured in the same run. */
+const META_LEITURA = 1.5;
+
 export function printLeitura(r: LeituraFigures): void {
   printTable(
     `Tag read to confirmation modal on the round screen, headless Chromium, backend on loopback, ${r.leituras} reads`,
-    ["median ms", "p95 ms", "min ms", "max ms", "bare round trip median ms"],
-    [[r.medianMs, r.p95Ms, r.minMs, r.maxMs, r.bareMedianMs]],
+    ["median ms", "p95 ms", "min ms", "max ms", "floor: bare fetch median ms", "x floor", "goal", "result"],
+    [
+      [
+        r.medianMs,
+        r.p95Ms,
+        r.minMs,
+        r.maxMs,
+        r.bareMedianMs,
+        (r.medianMs / r.bareMedianMs).toFixed(2),
+        `<= ${META_LEITURA} x`,
+        r.medianMs / r.bareMedianMs <= META_LEITURA ? "pass" : "FAIL",
+      ],
+    ],
   );
 }
-
-/** What a read may add over the bare round trip: a frame and a bit, for the feedback and the modal. */
-const FOLGA_MS = 25;
 
 export function orcamentoLeitura(r: LeituraFigures): LinhaOrcamento[] {
   return [
     linha(
       "leitura-ponto",
-      `tag read to modal drawn, median (bare round trip ${r.bareMedianMs} ms)`,
-      r.medianMs,
-      "ms",
-      {
-        limite: r.bareMedianMs + FOLGA_MS,
-        menor: true,
-        texto: `≤ bare round trip + ${FOLGA_MS} ms`,
-      },
+      `tag read to confirmation drawn, median, × one bare fetch from the page (${r.medianMs} ms against ${r.bareMedianMs})`,
+      r.medianMs / r.bareMedianMs,
+      "×",
+      { limite: META_LEITURA, menor: true },
     ),
   ];
 }

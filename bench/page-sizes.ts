@@ -116,7 +116,7 @@ export function measurePages(dist: string): PageSize[] {
 
 /** What a page's scripts and stylesheets may weigh together (gzip), fonts and images apart. */
 export const BUDGETS: Record<string, number> = {
-  "app/login.html": 15 * 1024,
+  "app/login.html": 12 * 1024,
   "app/selecao-ronda.html": 15 * 1024,
   "app/ronda-em-curso.html": 20 * 1024,
   "app/finalizar-ronda.html": 15 * 1024,
@@ -133,6 +133,8 @@ export const BUDGETS: Record<string, number> = {
   "administracao/utilizadores/index.html": 25 * 1024,
   "administracao/dispositivos/index.html": 25 * 1024,
   "administracao/logs/index.html": 25 * 1024,
+  "administracao/configuracoes/index.html": 25 * 1024,
+  "administracao/emails/index.html": 25 * 1024,
 };
 
 function budget(r: PageSize): string {
@@ -172,12 +174,152 @@ export function printPageSizes(results: PageSize[]): void {
   );
 }
 
-export function orcamentoPaginas(results: PageSize[]): LinhaOrcamento[] {
-  return results.flatMap((r) => {
-    const limite = BUDGETS[r.page];
+/** A page as the browser loads it: every script and stylesheet it asked for until the network was idle. */
+export interface Carga {
+  page: string;
+  ficheiros: number;
+  jsGzip: number;
+  cssGzip: number;
+}
+
+export interface Pesos {
+  estaticos: PageSize[];
+  cargas: Carga[];
+}
+
+/** The address of a built page: app/login.html is /app/login, rondas/index.html is /rondas/. */
+function endereco(page: string): string {
+  return `/${page.replace(/index\.html$/, "").replace(/\.html$/, "")}`;
+}
+
+/** Who opens a page, so that its guards let it load: nobody, a guard in the app, an administrator. */
+function quemAbre(page: string): "ninguem" | "guarda" | "admin-app" | "supervisor" {
+  if (page === "app/login.html") return "ninguem";
+  if (page === "app/admin-home.html" || page === "app/configurador-nfc.html") return "admin-app";
+  if (page.startsWith("app/")) return "guarda";
+  return "supervisor";
+}
+
+/**
+ * Each budgeted page opened in headless Chromium against the reference backend, logged in as its users
+ * are: every script and stylesheet the page asks for while it loads (static imports, lazy chunks,
+ * sheets), until the network is idle, each counted at its gzip -9 size. A page that would leave for
+ * another is held on itself, so only its own files count.
+ */
+export async function measureCargas(dist: string): Promise<Carga[]> {
+  const { chromium } = await import("@playwright/test");
+  const { CHROMIUM_ARGS, chromiumPath } = await import("../tests/support/chromium.ts");
+  const { abrirSessao, apiLogin, startServer } = await import("../tests/support/server.ts");
+  const { installShellEmulatorIn } = await import("../tests/support/shell-emulator.ts");
+  const server = await startServer({ seed: "demo" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const guarda = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
+    const rondas = await guarda.client.get<{ id: number }[]>("/rondas");
+    const rondaId = (rondas[0] as { id: number }).id;
+    const sessaoId = await abrirSessao(guarda.client, rondaId);
+    const admin = await apiLogin(server.browserURL, "admin.demo", { source: "app" });
+    const supervisor = await apiLogin(server.browserURL, "superadmin.demo");
+    const cargas: Carga[] = [];
+    for (const page of Object.keys(BUDGETS).sort()) {
+      const quem = quemAbre(page);
+      const app = quem === "guarda" || quem === "admin-app";
+      const context = await browser.newContext({
+        baseURL: app ? server.appURL : server.browserURL,
+        viewport: app ? { width: 390, height: 844 } : { width: 1280, height: 800 },
+      });
+      if (app) await installShellEmulatorIn(context, {});
+      const sessao =
+        quem === "guarda" ? guarda : quem === "admin-app" ? admin : quem === "supervisor" ? supervisor : null;
+      await context.addInitScript(
+        ([token, user, s, r]) => {
+          localStorage.setItem("zr_master_ok", "1");
+          if (token) {
+            localStorage.setItem("zr_token", token);
+            localStorage.setItem("zr_user", user);
+            sessionStorage.setItem("zr_sessao_id", s);
+            sessionStorage.setItem("zr_ronda_id", r);
+          }
+        },
+        [
+          sessao?.token ?? "",
+          JSON.stringify(sessao?.user ?? null),
+          String(sessaoId),
+          String(rondaId),
+        ] as const,
+      );
+      const tab = await context.newPage();
+      const alvo = endereco(page);
+      const ficheiros = new Set<string>();
+      await tab.route("**/*", (route) => {
+        const pedido = route.request();
+        if (pedido.isNavigationRequest() && new URL(pedido.url()).pathname !== alvo) return route.abort();
+        return route.fallback();
+      });
+      tab.on("request", (pedido) => {
+        if (!["script", "stylesheet"].includes(pedido.resourceType())) return;
+        const file = toFile(dist, new URL(pedido.url()).pathname, "");
+        if (file) ficheiros.add(file);
+      });
+      await tab.goto(alvo, { waitUntil: "networkidle" });
+      const js = new Set([...ficheiros].filter((f) => extname(f) === ".js"));
+      const css = new Set([...ficheiros].filter((f) => extname(f) === ".css"));
+      cargas.push({
+        page,
+        ficheiros: ficheiros.size,
+        jsGzip: sizes(dist, js).gzip,
+        cssGzip: sizes(dist, css).gzip,
+      });
+      await context.close();
+    }
+    return cargas;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export async function measurePesos(dist: string): Promise<Pesos> {
+  return { estaticos: measurePages(dist), cargas: await measureCargas(dist) };
+}
+
+export function printPesos(p: Pesos): void {
+  printPageSizes(p.estaticos);
+  printTable(
+    "Pages as the browser loads them (headless Chromium, logged in): every script and stylesheet asked for " +
+      "until the network is idle, gzip -9 per file, beside the budget",
+    ["page", "files", "js gzip", "css gzip", "js+css gzip", "goal", "result"],
+    p.cargas.map((c) => {
+      const limite = BUDGETS[c.page] ?? Number.NaN;
+      const total = c.jsGzip + c.cssGzip;
+      return [
+        c.page,
+        c.ficheiros,
+        bytes(c.jsGzip),
+        bytes(c.cssGzip),
+        bytes(total),
+        `<= ${bytes(limite)}`,
+        total <= limite ? "pass" : "FAIL",
+      ];
+    }),
+  );
+}
+
+export function orcamentoPaginas(p: Pesos): LinhaOrcamento[] {
+  return p.cargas.flatMap((c) => {
+    const limite = BUDGETS[c.page];
     if (limite === undefined) return [];
     return [
-      linha("page-sizes", `${r.page}, JS + CSS gzip`, r.jsGzip + r.cssGzip, "B", { limite, menor: true }),
+      linha(
+        "page-sizes",
+        `${c.page}, JS + CSS gzip as loaded (${c.ficheiros} files)`,
+        c.jsGzip + c.cssGzip,
+        "B",
+        {
+          limite,
+          menor: true,
+        },
+      ),
     ];
   });
 }

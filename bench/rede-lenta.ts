@@ -15,12 +15,21 @@ import { bytes, percentil, printTable } from "./table.ts";
 /** The phone on a poor mobile network: round trip and bandwidth both ways. */
 export const PERFIL = { rttMs: 400, kbitPorS: 400 } as const;
 
+/** What each timed screen waits for: the moment the guard can use it. */
+export type Ecra = "login" | "selecao" | "ronda";
+
+export const PRONTO: Record<Ecra, { caminho: string; app: boolean; texto: string }> = {
+  login: { caminho: "/app/login", app: false, texto: "login, usable form (its script bound it)" },
+  selecao: { caminho: "/app/selecao-ronda", app: true, texto: "round selection, first round card" },
+  ronda: { caminho: "/app/ronda-em-curso", app: true, texto: "round screen, first point's name" },
+};
+
 export interface Tempos {
   repeticoes: number;
-  /** Median ms from the start of navigation. */
+  /** Median ms from the start of navigation: one bare GET of /api/version, shown. */
   paginaNua: number;
-  loginPintura: number;
-  rondaPrimeiroPonto: number;
+  /** Median ms from the start of navigation to each screen usable, and drawn. */
+  ecras: Record<Ecra, number>;
 }
 
 export interface Peso {
@@ -106,12 +115,34 @@ async function primeiraPintura(page: Page): Promise<number> {
   );
 }
 
+type JanelaPronta = Window & { zrPronto?: Promise<number> };
+
+/**
+ * Watches, from before the page's first script, for the moment `ecra` is usable; then the frame that
+ * shows it. No inner named functions: the bench's loader would wrap them in a helper the page lacks.
+ */
+function vigiarPronto([ecra, primeiroPonto]: readonly [Ecra, string]): void {
+  (window as JanelaPronta).zrPronto = new Promise<number>((done) => {
+    new MutationObserver((_r, observador) => {
+      const pronto =
+        ecra === "login"
+          ? (document.getElementById("versao")?.textContent ?? "") !== ""
+          : ecra === "selecao"
+            ? document.querySelector("#listaRondas .ronda-card") !== null
+            : document.getElementById("pontoNome")?.textContent === primeiroPonto;
+      if (!pronto) return;
+      observador.disconnect();
+      // Shown means painted: the frame after the change.
+      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
 async function medirTempos(browser: Browser, server: RunningServer, s: Sessao, n: number): Promise<Tempos> {
   const nua: number[] = [];
-  const login: number[] = [];
-  const ronda: number[] = [];
+  const porEcra: Record<Ecra, number[]> = { login: [], selecao: [], ronda: [] };
   for (let i = 0; i < n; i++) {
-    // A bare page of the same server: one small answer shown as text, nothing else to fetch.
+    // The floor: one bare GET of a small answer, shown as text, nothing else to fetch.
     {
       const context = await browser.newContext({ baseURL: server.browserURL });
       const page = await context.newPage();
@@ -120,44 +151,27 @@ async function medirTempos(browser: Browser, server: RunningServer, s: Sessao, n
       nua.push(await primeiraPintura(page));
       await context.close();
     }
-    {
-      const context = await browser.newContext({ baseURL: server.browserURL });
+    for (const ecra of Object.keys(PRONTO) as Ecra[]) {
+      const { caminho, app } = PRONTO[ecra];
+      const context = app
+        ? await contextoApp(browser, server, s)
+        : await browser.newContext({ baseURL: server.browserURL });
+      await context.addInitScript(vigiarPronto, [ecra, s.primeiroPonto] as const);
       const page = await context.newPage();
       await limitar(page);
-      await page.goto("/app/login", { waitUntil: "load" });
-      login.push(await primeiraPintura(page));
-      await context.close();
-    }
-    {
-      const context = await contextoApp(browser, server, s);
-      await context.addInitScript((nome) => {
-        const w = window as Window & { zrPrimeiroPonto?: Promise<number> };
-        w.zrPrimeiroPonto = new Promise<number>((done) => {
-          new MutationObserver((_r, observador) => {
-            if (document.getElementById("pontoNome")?.textContent === nome) {
-              observador.disconnect();
-              // Shown means painted: the frame after the change.
-              requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-            }
-          }).observe(document, { childList: true, subtree: true, characterData: true });
-        });
-      }, s.primeiroPonto);
-      const page = await context.newPage();
-      await limitar(page);
-      await page.goto("/app/ronda-em-curso", { waitUntil: "commit" });
-      ronda.push(
-        await page.evaluate(
-          () => (window as Window & { zrPrimeiroPonto?: Promise<number> }).zrPrimeiroPonto ?? Number.NaN,
-        ),
-      );
+      await page.goto(caminho, { waitUntil: "commit" });
+      porEcra[ecra].push(await page.evaluate(() => (window as JanelaPronta).zrPronto ?? Number.NaN));
       await context.close();
     }
   }
   return {
     repeticoes: n,
     paginaNua: percentil(nua, 50, 0),
-    loginPintura: percentil(login, 50, 0),
-    rondaPrimeiroPonto: percentil(ronda, 50, 0),
+    ecras: {
+      login: percentil(porEcra.login, 50, 0),
+      selecao: percentil(porEcra.selecao, 50, 0),
+      ronda: percentil(porEcra.ronda, 50, 0),
+    },
   };
 }
 
@@ -226,17 +240,28 @@ export async function measureRedeLenta(repeticoes = 3): Promise<RedeLenta> {
   }
 }
 
+/** Each screen may take this many bare GETs of the same network. */
+export const META_REDE_LENTA = 3;
+
 export function printRedeLenta(r: RedeLenta): void {
   const t = r.tempos;
   const razao = (ms: number) => (ms / t.paginaNua).toFixed(2);
   printTable(
     `Slow network (${PERFIL.rttMs} ms round trip, ${PERFIL.kbitPorS} kbit/s, Chromium emulation), cold cache, ` +
-      `median of ${t.repeticoes}; ratio to a bare page of the same server (goal for the round screen <= 3 x)`,
-    ["measure", "ms", "x bare page"],
+      `median of ${t.repeticoes}, in the same run as the floor (goal: each screen <= ${META_REDE_LENTA} x the floor)`,
+    ["measure", "ms", "x floor", "goal", "result"],
     [
-      ["bare page (/api/version as text), first paint", t.paginaNua, "1.00"],
-      ["login, first paint", t.loginPintura, razao(t.loginPintura)],
-      ["round screen, first point's name shown", t.rondaPrimeiroPonto, razao(t.rondaPrimeiroPonto)],
+      ["floor: one bare GET of /api/version, shown", t.paginaNua, "1.00", "-", "-"],
+      ...(Object.keys(PRONTO) as Ecra[]).map((e) => {
+        const x = t.ecras[e] / t.paginaNua;
+        return [
+          PRONTO[e].texto,
+          t.ecras[e],
+          razao(t.ecras[e]),
+          `<= ${META_REDE_LENTA} x`,
+          x <= META_REDE_LENTA ? "pass" : "FAIL",
+        ];
+      }),
     ],
   );
   printTable(
@@ -256,12 +281,14 @@ export function printRedeLenta(r: RedeLenta): void {
 export function orcamentoRedeLenta(r: RedeLenta): LinhaOrcamento[] {
   const t = r.tempos;
   return [
-    linha(
-      "rede-lenta",
-      `round screen's first point on ${PERFIL.rttMs} ms / ${PERFIL.kbitPorS} kbit/s, × bare page (${t.rondaPrimeiroPonto} ms against ${t.paginaNua})`,
-      t.rondaPrimeiroPonto / t.paginaNua,
-      "×",
-      { limite: 3, menor: true },
+    ...(Object.keys(PRONTO) as Ecra[]).map((e) =>
+      linha(
+        "rede-lenta",
+        `${PRONTO[e].texto} on ${PERFIL.rttMs} ms / ${PERFIL.kbitPorS} kbit/s, × one bare GET (${t.ecras[e]} ms against ${t.paginaNua})`,
+        t.ecras[e] / t.paginaNua,
+        "×",
+        { limite: META_REDE_LENTA, menor: true },
+      ),
     ),
     ...r.pesos.map(
       (p): LinhaOrcamento => ({

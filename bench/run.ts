@@ -3,7 +3,7 @@ import { measureAdministracao, orcamentoAdministracao, printAdministracao } from
 import { measureAtaques, orcamentoAtaques, printAtaques } from "./ataques.ts";
 import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
-import { measureConfigurador, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
+import { measureConfiguradores, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
 import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
 import { measureCopia, orcamentoCopia, printCopia } from "./copia.ts";
 import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
@@ -13,7 +13,7 @@ import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.
 import { measureListasCarga, orcamentoListasCarga, printListasCarga } from "./listas-carga.ts";
 import { measureListas, orcamentoListas, printListas } from "./listas-supervisao.ts";
 import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
-import { measurePages, orcamentoPaginas, printPageSizes } from "./page-sizes.ts";
+import { measurePesos, orcamentoPaginas, printPesos } from "./page-sizes.ts";
 import {
   measurePessoasRegistos,
   orcamentoPessoasRegistos,
@@ -22,7 +22,8 @@ import {
 import { measureRedeLenta, orcamentoRedeLenta, printRedeLenta } from "./rede-lenta.ts";
 import { measureEsperadas, orcamentoEsperadas, printEsperadas } from "./rondas-esperadas.ts";
 
-const DIST = resolve(import.meta.dirname, "../dist");
+// The site the benches serve and weigh: the build, or another one named by the server's own setting.
+const DIST = resolve(process.env.ZR_SITE_DIR ?? resolve(import.meta.dirname, "../dist"));
 
 /** A bench measures, prints its own figures, and answers its lines of the budget table. */
 function bench<T>(
@@ -43,9 +44,9 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
     async () => {
       const { ensureBuilt } = await import("../server/build.ts");
       await ensureBuilt();
-      return measurePages(DIST);
+      return measurePesos(DIST);
     },
-    printPageSizes,
+    printPesos,
     orcamentoPaginas,
   ),
   checkpoints: bench(() => loadCheckpoints(64, 5, 3), printCheckpointLoad, orcamentoCheckpoints),
@@ -62,7 +63,11 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
     printListasCarga,
     orcamentoListasCarga,
   ),
-  configurador: bench(() => measureConfigurador(5000, 7), printConfigurador, orcamentoConfigurador),
+  configurador: bench(
+    () => measureConfiguradores([5000, 10_000], 5),
+    printConfigurador,
+    orcamentoConfigurador,
+  ),
   copia: bench(() => measureCopia(1_000_000, 64, 8), printCopia, orcamentoCopia),
   ataques: bench(() => measureAtaques(60), printAtaques, orcamentoAtaques),
   administracao: bench(() => measureAdministracao(5000, 200, 15), printAdministracao, orcamentoAdministracao),

@@ -23,8 +23,7 @@ const IMPORT_LUCIDE = /import\s*\{([^}]*)\}\s*from\s*["']lucide["'];?/g;
 
 /**
  * Icons imported straight from their own files, not through lucide's index: the index imports every
- * icon, so by it every icon would seem used by every page, and no area's chunk could leave the other
- * area's icons out.
+ * icon, so by it every icon would seem used by every page, and each page would carry them all.
  */
 export function iconesDiretos(): Plugin {
   let conhecidos = new Map<string, string>();

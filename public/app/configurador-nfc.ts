@@ -59,6 +59,9 @@ let modoAtual: Modo = "nfc-gps";
 
 /** The rows of the last load, built once and reused by every filter and keystroke. */
 let linhas = new Map<Ponto, HTMLLIElement>();
+/** The places the filter and the search let through, and how many of them have rows on the page. */
+let visiveis: Ponto[] = [];
+let mostrados = 0;
 /** Moves with every choice of point: a position that arrives for an earlier choice is not held. */
 let escolha = 0;
 
@@ -92,9 +95,11 @@ function marcar(botoes: readonly HTMLButtonElement[], chave: "filtro" | "modo", 
 
 // List
 
-/** Rows drawn at once; the rest follow in batches, so a large site shows its first screen without waiting. */
-const PRIMEIRO_LOTE = 100;
-const LOTE = 400;
+/**
+ * Rows on the page at first, and each time the list's end nears the screen. A site of 10,000 places
+ * keeps a few hundred rows at most, so a keystroke lays out a short list, not every place.
+ */
+const LOTE = 100;
 
 /** One row, copied for every place: cheaper than building each from scratch. */
 const MOLDE = el(
@@ -161,22 +166,46 @@ function marcarEscolhidas(): void {
   }
 }
 
-/** Moves with every drawing: the batches of an earlier one stop. */
-let desenho = 0;
+/** The list's last row, watched: near the screen, the next rows join. */
+const fimDaLista =
+  typeof IntersectionObserver === "function"
+    ? new IntersectionObserver(
+        (entradas) => {
+          if (entradas.some((e) => e.isIntersecting)) juntarLinhas();
+        },
+        { root: ui.lista.closest(".app-body"), rootMargin: "0px 0px 800px 0px" },
+      )
+    : null;
+
+function vigiarFim(): void {
+  if (!fimDaLista) return;
+  fimDaLista.disconnect();
+  const ultima = ui.lista.lastElementChild;
+  if (ultima && mostrados < visiveis.length) fimDaLista.observe(ultima);
+}
+
+/** The next rows of the places let through; without a way to watch the list's end, all of them in turns. */
+function juntarLinhas(): void {
+  if (mostrados >= visiveis.length) return;
+  ui.lista.append(...visiveis.slice(mostrados, mostrados + LOTE).map(linhaDe));
+  mostrados = Math.min(visiveis.length, mostrados + LOTE);
+  if (fimDaLista) vigiarFim();
+  else if (mostrados < visiveis.length) {
+    const estes = visiveis;
+    setTimeout(() => {
+      if (estes === visiveis) juntarLinhas();
+    }, 0);
+  }
+}
 
 export function renderizarPontos(): void {
-  const visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
-  const este = ++desenho;
-  ui.lista.replaceChildren(...visiveis.slice(0, PRIMEIRO_LOTE).map(linhaDe));
+  visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
   ui.vazio.hidden = visiveis.length > 0;
-  let feitos = PRIMEIRO_LOTE;
-  const continuar = (): void => {
-    if (este !== desenho) return;
-    ui.lista.append(...visiveis.slice(feitos, feitos + LOTE).map(linhaDe));
-    feitos += LOTE;
-    if (feitos < visiveis.length) setTimeout(continuar, 0);
-  };
-  if (feitos < visiveis.length) setTimeout(continuar, 0);
+  mostrados = 0;
+  // The rows are built once per load and moved, not built again for each keystroke.
+  ui.lista.replaceChildren();
+  juntarLinhas();
+  vigiarFim();
 }
 
 /** Bound to typing in the search field. */

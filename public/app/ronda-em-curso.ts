@@ -69,11 +69,17 @@ function pontoCorrente(): Ponto | null {
 
 /** The layer of each open modal, to close it by. */
 const camadas = new Map<HTMLElement, () => void>();
+/**
+ * The done list stays out of the layer's inert: its rows hold nothing to reach or press, and switching
+ * `inert` restyles all that lies under it, so a long round's rows would make every confirmation slower.
+ */
+const seccaoFeitos = porId("seccaoFeitos");
 
 function abrirModal(modal: HTMLElement, foco: HTMLElement): void {
-  if (modal.hidden) camadas.set(modal, abrirCamada(modal));
+  if (modal.hidden) camadas.set(modal, abrirCamada(modal, seccaoFeitos));
   modal.hidden = false;
-  foco.focus();
+  // The sheet is fixed on the screen: nothing to scroll to, so no layout forced here.
+  foco.focus({ preventScroll: true });
 }
 
 function fecharModalDe(modal: HTMLElement): void {
@@ -115,8 +121,12 @@ function confirmarPontoOk(): void {
   if (!confirmar(true)) return;
   juntarFeito();
   atualizarUI();
-  // The button that had the focus is gone with the modal: the guard goes on from the new point.
-  porId("pontoNome").focus();
+  // The button that had the focus is gone with the modal: the guard goes on from the new point. In the
+  // next frame, whose layout scrolls it into view, rather than a layout forced now.
+  requestAnimationFrame(() => {
+    // A modal opened since (the next tag already read) keeps the focus it took.
+    if (modalPonto.hidden && modalCancelar.hidden) porId("pontoNome").focus();
+  });
 }
 
 function confirmarPontoIncidencia(): void {

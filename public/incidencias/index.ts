@@ -50,7 +50,7 @@ let fecharCamadaFoto = () => {};
 
 function linha(i: Incidencia): HTMLElement {
   const id = String(i.id);
-  const onde = texto(i.ponto_nome) || texto(i.vigilante_nome) || "—";
+  const vigilante = texto(i.vigilante_nome);
   const tr = el(
     "tr",
     { attrs: { "data-id": id } },
@@ -71,7 +71,12 @@ function linha(i: Incidencia): HTMLElement {
         texto(i.tipo) || "Incidência",
       ),
     ),
-    el("td", {}, onde),
+    el(
+      "td",
+      {},
+      el("div", {}, texto(i.ponto_nome) || "—"),
+      vigilante && el("div", { classe: "celula-sub" }, vigilante),
+    ),
     el("td", {}, formatarDataHora(i.timestamp)),
     el("td", { classe: "celula-estado" }, badgeIncidencia(i.resolvida)),
   );

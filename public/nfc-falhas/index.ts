@@ -4,7 +4,7 @@ import { el, porId, preencher } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";
 import { primeiroDiaDoMes } from "../shared/time.ts";
 import "../painel/ecras.css";
-import { falhaComRetry, guardarNoEndereco, ligarFiltros } from "../painel/lista-dom.ts";
+import { falhaComRetry, guardarNoEndereco, ligarFiltros, rotularColunas } from "../painel/lista-dom.ts";
 import {
   agruparFalhas,
   type Campos,
@@ -18,7 +18,7 @@ const CAMPOS: Campos = { de: "data", ate: "data" };
 
 const form = porId("filtros", HTMLFormElement);
 const linhaEstado = porId("estadoLista");
-const tabela = porId("tabelaFalhas");
+const tabela = porId("tabelaFalhas", HTMLTableElement);
 const corpo = porId("corpoFalhas");
 
 let estado: Estado = lerEstado(location.search, CAMPOS);
@@ -43,7 +43,7 @@ function linha(t: TagAVerificar): HTMLElement {
       "td",
       {},
       el("div", {}, t.ponto),
-      t.tagsLidas.length > 0 && el("div", { classe: "falha-tags" }, `Tags lidas: ${t.tagsLidas.join(", ")}`),
+      t.tagsLidas.length > 0 && el("div", { classe: "celula-sub" }, `Tags lidas: ${t.tagsLidas.join(", ")}`),
     ),
     el("td", {}, String(t.total)),
     el("td", {}, String(t.semLeitura)),
@@ -62,6 +62,7 @@ async function carregar(): Promise<void> {
     if (minha !== leitura) return;
     const grupos = agruparFalhas(falhas);
     preencher(corpo, ...grupos.map(linha));
+    rotularColunas(tabela);
     tabela.hidden = grupos.length === 0;
     linhaEstado.textContent = grupos.length === 0 ? "Sem falhas NFC neste período." : "";
   } catch (erro) {

@@ -57,6 +57,23 @@ export function falhaComRetry(oQue: string, erro: unknown, tentar: () => void): 
   ];
 }
 
+/**
+ * Gives each body cell of a table its column's heading as `data-rotulo`, which a phone-wide page shows
+ * beside the value when the rows are drawn as cards (`tabela-cartoes`).
+ */
+export function rotularColunas(tabela: HTMLTableElement): void {
+  const cabecalhos = Array.from(tabela.querySelectorAll(":scope > thead > tr:first-child > th"), (c) =>
+    (c.textContent ?? "").trim(),
+  );
+  for (const linha of tabela.querySelectorAll(":scope > tbody > tr")) {
+    Array.from(linha.children).forEach((celula, i) => {
+      const rotulo = cabecalhos[i];
+      if (rotulo && celula instanceof HTMLElement) celula.dataset.rotulo = rotulo;
+    });
+  }
+  tabela.classList.add("tabela-cartoes");
+}
+
 export function criarLista<T>(o: OpcoesLista<T>): Lista {
   const porPagina = o.porPagina ?? POR_PAGINA;
   let atual = 1;
@@ -140,6 +157,7 @@ export function criarLista<T>(o: OpcoesLista<T>): Lista {
       o.mostrouPagina(pagina);
       o.corpo.removeAttribute("aria-busy");
       preencher(o.corpo, ...resultado.itens.map(o.linha));
+      if (o.quadro instanceof HTMLTableElement) rotularColunas(o.quadro);
       if (resultado.itens.length === 0) {
         o.quadro.hidden = true;
         linhaDeEstado(o.vazio);
@@ -183,12 +201,8 @@ export function limparFormulario(form: HTMLFormElement, nomes: Campos): void {
   preencherFormulario(form, nomes, {});
 }
 
-/**
- * Chooses a select's option by value; the option's attribute changes too, so that a drawn field
- * (which watches the attributes) shows the new choice.
- */
+/** Chooses a select's option by value (a drawn field follows the value set), else the first option. */
 function escolher(campo: HTMLSelectElement, valor: string): void {
-  for (const opcao of campo.options) opcao.defaultSelected = opcao.value === valor;
   campo.value = valor;
   if (campo.selectedIndex < 0) campo.selectedIndex = 0;
 }

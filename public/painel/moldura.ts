@@ -27,6 +27,7 @@ import { el, icone, porIcone, preencher } from "../shared/dom.ts";
 import { iniciarMobileNav } from "../shared/mobile-nav.ts";
 import { ECRAS } from "../shared/navegacao.ts";
 import { abrirModalQR } from "./instalar-app.ts";
+import "./cartoes.css";
 import "./moldura.css";
 
 interface ItemNav {

@@ -90,9 +90,9 @@ function fechar(d: Dropdown): void {
 function escolher(d: Dropdown, indice: number): void {
   const opcao = d.campo.options[indice];
   if (!opcao || opcao.disabled) return;
-  d.campo.selectedIndex = indice;
-  mostrarEscolha(d);
   fechar(d);
+  // Drawn by the field's own setter.
+  d.campo.selectedIndex = indice;
   // As a user's change would: up through the page, even when the same option is chosen again.
   d.campo.dispatchEvent(new Event("input", { bubbles: true }));
   d.campo.dispatchEvent(new Event("change", { bubbles: true }));
@@ -129,27 +129,57 @@ function teclas(d: Dropdown, evento: KeyboardEvent): void {
 }
 
 /**
- * The field's label names the trigger and its list, as their tooltip: a label search then finds the
- * field alone, which keeps the value forms and scripts read. A press on the label focuses the trigger.
+ * The field's labels name the trigger too (the list keeps their text as its tooltip): a search by a
+ * label's text finds the hidden field, which holds the value forms read, and the control a user operates.
+ * A press on a label focuses the trigger.
  */
-function ligarRotulo(campo: HTMLSelectElement, gatilho: HTMLElement, lista: HTMLElement): void {
+function ligarRotulo(campo: HTMLSelectElement, gatilho: HTMLElement, lista: HTMLElement, n: number): void {
   const rotulos = Array.from(campo.labels ?? []);
-  for (const rotulo of rotulos) {
+  rotulos.forEach((rotulo, i) => {
+    if (!rotulo.id) rotulo.id = `sf-rotulo-${n}${i > 0 ? `-${i}` : ""}`;
     rotulo.addEventListener("click", (evento) => {
       evento.preventDefault();
       gatilho.focus();
     });
+  });
+  const textoRotulos = rotulos
+    .map((rotulo) => rotulo.textContent?.trim() ?? "")
+    .join(" ")
+    .trim();
+  if (textoRotulos) {
+    gatilho.setAttribute("aria-labelledby", rotulos.map((rotulo) => rotulo.id).join(" "));
+    lista.title = textoRotulos;
+    return;
   }
-  const nome =
-    rotulos
-      .map((rotulo) => rotulo.textContent?.trim() ?? "")
-      .join(" ")
-      .trim() ||
-    (campo.getAttribute("aria-label") ?? campo.title);
+  const nome = campo.getAttribute("aria-label") || campo.title;
   if (nome) {
-    gatilho.title = nome;
+    gatilho.setAttribute("aria-label", nome);
     lista.title = nome;
   }
+}
+
+/**
+ * A value or index set by a script draws at once: the field's own `value` and `selectedIndex` are
+ * wrapped on this field alone, as no event tells of such a change.
+ */
+function seguirEscolha(d: Dropdown): void {
+  for (const nome of ["value", "selectedIndex"] as const) {
+    const original = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, nome);
+    if (!original?.get || !original.set) continue;
+    const { get, set } = original;
+    Object.defineProperty(d.campo, nome, {
+      configurable: true,
+      enumerable: original.enumerable ?? true,
+      get: () => get.call(d.campo),
+      set(valor: unknown) {
+        set.call(d.campo, valor);
+        mostrarEscolha(d);
+        if (aberto === d) construirLista(d);
+      },
+    });
+  }
+  // A form's reset puts the default choice back after its event.
+  d.campo.form?.addEventListener("reset", () => setTimeout(() => mostrarEscolha(d)));
 }
 
 function tratar(campo: HTMLSelectElement): void {
@@ -204,7 +234,8 @@ function tratar(campo: HTMLSelectElement): void {
   campo.setAttribute("aria-hidden", "true");
 
   const d: Dropdown = { campo, gatilho, texto, lista, fontSize, ativo: -1 };
-  ligarRotulo(campo, gatilho, lista);
+  ligarRotulo(campo, gatilho, lista, n);
+  seguirEscolha(d);
   mostrarEscolha(d);
 
   gatilho.addEventListener("click", () => {
@@ -212,7 +243,7 @@ function tratar(campo: HTMLSelectElement): void {
     else if (!campo.disabled) abrir(d);
   });
   gatilho.addEventListener("keydown", (evento) => teclas(d, evento));
-  // Options replaced or changed by a script, and values set by one that tells of it.
+  // Options replaced or changed by a script, and a choice that tells of itself.
   new MutationObserver(() => {
     mostrarEscolha(d);
     if (aberto === d) construirLista(d);

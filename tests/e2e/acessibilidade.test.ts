@@ -279,13 +279,28 @@ test.describe("accessibility of every screen and dialog", () => {
             }
           }
           if (!escuro) {
-            // A label names its own field and nothing else, so a search by the label's text finds one.
+            // A label names its own field and nothing else, so a search by the label's text finds that
+            // field; a drawn dropdown's label names the control a user operates too, after the field.
             const textos = await page.locator("label").filter({ visible: true }).allTextContents();
             for (const texto of new Set(textos.map((t) => t.trim()).filter(Boolean))) {
-              const achados = await page
-                .getByLabel(texto, { exact: true })
-                .evaluateAll((els) => els.map((e) => e.id || e.tagName));
-              expect.soft(achados, `${rotulo}: the label "${texto}"`).toHaveLength(1);
+              const achados = await page.getByLabel(texto, { exact: true }).evaluateAll((els) =>
+                els.map((e) => {
+                  const coberto = e.classList.contains("sf-gatilho")
+                    ? e.parentElement?.querySelector("select")
+                    : null;
+                  if (coberto) return `the trigger of ${coberto.id}`;
+                  const nome = e.id || e.tagName;
+                  return e instanceof HTMLSelectElement && e.dataset.sfDone === "1"
+                    ? `${nome} (drawn)`
+                    : nome;
+                }),
+              );
+              const [campo = "", ...outros] = achados;
+              const desenhado = campo.endsWith(" (drawn)");
+              expect
+                .soft(outros, `${rotulo}: the label "${texto}" finds ${achados.join(", ") || "nothing"}`)
+                .toEqual(desenhado ? [`the trigger of ${campo.replace(" (drawn)", "")}`] : []);
+              expect.soft(campo, `${rotulo}: the label "${texto}" finds its field`).not.toBe("");
             }
           }
           if (ecra.guarda && !escuro) {

@@ -32,6 +32,48 @@ test.describe("every supervisors' screen", () => {
     });
   }
 
+  for (const { rota, corpo } of [
+    { rota: "/rondas/", corpo: "#corpoSessoes" },
+    { rota: "/incidencias/", corpo: "#corpoIncidencias" },
+    { rota: "/relatorios/", corpo: "#corpoRelatorios" },
+    { rota: "/nfc-falhas/", corpo: "#corpoFalhas" },
+  ]) {
+    test(`${rota} at 390 px: each row is a card whose every cell shows in full, with its column's heading`, async ({
+      browserPage: page,
+      loginAs,
+    }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await loginAs(page, "director.demo");
+      await page.goto(rota);
+      const linha = page.locator(`${corpo} tr`).first();
+      await expect(linha).toBeVisible();
+      const cabecalhos = (await page.locator("thead th").allTextContents()).map((t) => t.trim());
+      const celulas = await linha.locator("td").evaluateAll((tds) =>
+        tds.map((td) => {
+          const r = td.getBoundingClientRect();
+          return {
+            rotulo: getComputedStyle(td, "::before").content,
+            dentro: r.left >= 0 && r.right <= document.documentElement.clientWidth,
+          };
+        }),
+      );
+      expect(celulas.map((c) => c.dentro)).toEqual(cabecalhos.map(() => true));
+      // The first cell heads the card; the others name their column.
+      expect(celulas.map((c) => c.rotulo)).toEqual([
+        "none",
+        ...cabecalhos.slice(1).map((c) => JSON.stringify(c)),
+      ]);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect(page.locator("thead")).toBeVisible();
+      expect(
+        await linha
+          .locator("td")
+          .last()
+          .evaluate((td) => getComputedStyle(td, "::before").content),
+      ).toBe("none");
+    });
+  }
+
   test("the simulator shows the phone screens in simulation at 390 × 844", async ({
     browserPage: page,
     loginAs,

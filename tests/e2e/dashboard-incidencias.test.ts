@@ -40,7 +40,8 @@ test.describe("incidents", () => {
     await expect(linhas).toHaveCount(1);
     await expect(page.getByRole("combobox", { name: "Estado" })).toHaveText("Abertas");
     const linha = linhas.first();
-    await expect(linha).toContainText("Porta Sul");
+    // The point and, under it, the guard.
+    await expect(linha.locator("td").nth(1).locator("div")).toHaveText(["Porta Sul", "João Silva"]);
     await expect(linha.locator(".badge")).toHaveText("Aberta");
 
     await linha.getByRole("link", { name: "Porta aberta" }).click();

@@ -81,6 +81,35 @@ test.describe("starting a round", () => {
   });
 });
 
+test.describe("the rounds' read", () => {
+  test("leaves with the page, before the screen's script has arrived, and is made once", async ({
+    appPage: page,
+    loginAs,
+  }) => {
+    await loginAs(page, GUARDA);
+    const pedidos: string[] = [];
+    page.on("request", (pedido) => {
+      const caminho = new URL(pedido.url()).pathname;
+      if (caminho === "/api/rondas") pedidos.push("rondas");
+    });
+    // The screen's script is held until the rounds were asked for: only the page itself can ask.
+    let largar = () => {};
+    const largado = new Promise<void>((done) => {
+      largar = done;
+    });
+    await page.route(/\/_app\/app\/selecao-ronda-[\w-]+\.js$/, async (route) => {
+      await largado;
+      await route.continue();
+    });
+    page.on("request", (pedido) => {
+      if (new URL(pedido.url()).pathname === "/api/rondas") largar();
+    });
+    await page.goto("/app/selecao-ronda");
+    await expect(cartao(page, "Ronda Exterior nº 1")).toBeVisible();
+    expect(pedidos).toEqual(["rondas"]);
+  });
+});
+
 test.describe("a session already open", () => {
   test("Retomar ronda resumes the open session, not the card selected", async ({
     appPage: page,

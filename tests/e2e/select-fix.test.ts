@@ -146,11 +146,46 @@ test("works with the keyboard: arrows, Enter, Escape", async ({ browserPage: pag
   await expect(gatilho(page, "Ponto")).toBeFocused();
 });
 
-test("a label press focuses the trigger; options replaced by a script show in the trigger", async ({
+test("a label names the hidden field and the trigger, and a press on it focuses the trigger", async ({
   browserPage: page,
 }) => {
+  for (const [nome, id] of [
+    ["Turno", "campoTurno"],
+    ["Ponto", "campoPonto"],
+    ["Ronda", "campoRonda"],
+  ] as const) {
+    const achados = page.getByLabel(nome, { exact: true });
+    await expect(achados).toHaveCount(2);
+    // The field that forms read first, then the control a user operates.
+    await expect(achados.first()).toHaveId(id);
+    await expect(achados.last()).toHaveRole("combobox");
+    await expect(achados.last()).toHaveAccessibleName(nome);
+    await expect(achados.last()).toBeVisible();
+  }
   await page.getByText("Ronda", { exact: true }).click();
   await expect(gatilho(page, "Ronda")).toBeFocused();
+});
+
+test("a value set by a script shows in the trigger and the open list, with no change fired", async ({
+  browserPage: page,
+}) => {
+  await page.locator("#campoTurno").evaluate((e: HTMLSelectElement) => {
+    e.value = "manha";
+  });
+  await expect(gatilho(page, "Turno")).toHaveText("Manhã");
+  await gatilho(page, "Turno").click();
+  await page.locator("#campoTurno").evaluate((e: HTMLSelectElement) => {
+    e.selectedIndex = 3;
+  });
+  await expect(gatilho(page, "Turno")).toHaveText("Noite");
+  await expect(lista(page, "Turno").getByRole("option", { name: "Noite" })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  await expect(registo(page)).toHaveText("nenhuma");
+});
+
+test("options replaced by a script show in the trigger", async ({ browserPage: page }) => {
   await page.getByRole("button", { name: "Trocar as rondas" }).click();
   await expect(gatilho(page, "Ronda")).toHaveText("Ronda Exterior nº 5");
   await gatilho(page, "Ronda").click();

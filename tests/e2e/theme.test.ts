@@ -1,9 +1,21 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { expect, newBrowserContext, test } from "../support/fixtures.ts";
 import type { RunningServer } from "../support/server.ts";
 
 // A page that links the shared stylesheet, needs no login and styles nothing of the page itself.
 const HOST = "/instalar";
+
+/** Adds the dashboard frame's sheet to the host page, as the dashboard's pages link it. */
+async function comMoldura(page: Page): Promise<void> {
+  const html = await (await page.request.get("/dashboard/")).text();
+  const folhas = [...html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map(
+    (m) => m[1] ?? "",
+  );
+  expect(folhas.length).toBeGreaterThan(0);
+  for (const url of folhas) await page.addStyleTag({ url });
+}
 
 /** Markup of a fixture: `tag` defaults to div; `svg` makes an inline icon. */
 interface Fixture {
@@ -73,11 +85,13 @@ async function atSize(
   server: RunningServer,
   [width, height]: readonly [number, number],
   body: (page: Page) => Promise<void>,
+  moldura = false,
 ): Promise<void> {
   const context = await newBrowserContext(browser, server, { viewport: { width, height } });
   try {
     const page = await context.newPage();
     await page.goto(HOST);
+    if (moldura) await comMoldura(page);
     await body(page);
   } finally {
     await context.close();
@@ -98,100 +112,110 @@ test.describe("colour roles, light and dark", () => {
     cls: "tabela",
     kids: [{ tag: "thead", kids: [{ tag: "tr", kids: [{ tag: "th", id: "alvo", text: "Nome" }] }] }],
   };
-  const ROWS: { name: string; fixture?: Fixture; read: string; prop: string; light: string; dark: string }[] =
-    [
-      {
-        name: "a primary button takes the accent fill",
-        fixture: { tag: "button", cls: "btn btn-primario", id: "alvo", text: "Entrar" },
-        read: "#alvo",
-        prop: "background-color",
-        light: "#ED5526",
-        dark: "#7B2D0E",
-      },
-      {
-        name: "a card takes the surface",
-        fixture: { cls: "card", id: "alvo" },
-        read: "#alvo",
-        prop: "background-color",
-        light: "#ffffff",
-        dark: "#0d0f14",
-      },
-      {
-        name: "a card's border is fixed grey in light and the border role in dark",
-        fixture: { cls: "card", id: "alvo" },
-        read: "#alvo",
-        prop: "border-top-color",
-        light: "#e0e0e0",
-        dark: "#1a1d2a",
-      },
-      {
-        name: "a figure card's border follows the card's",
-        fixture: { cls: "stat-card", id: "alvo" },
-        read: "#alvo",
-        prop: "border-top-color",
-        light: "#e0e0e0",
-        dark: "#1a1d2a",
-      },
-      {
-        name: "the page background",
-        read: "body",
-        prop: "background-color",
-        light: "#e4e6ea",
-        dark: "#000000",
-      },
-      { name: "the main text", read: "body", prop: "color", light: "#3C3C3C", dark: "#e2e5ed" },
-      {
-        name: "the success green stays the same",
-        fixture: { cls: "text-verde", id: "alvo", text: "Concluída" },
-        read: "#alvo",
-        prop: "color",
-        light: "#1D9E75",
-        dark: "#1D9E75",
-      },
-      {
-        name: "a secondary button's fill",
-        fixture: { tag: "button", cls: "btn btn-secundario", id: "alvo", text: "Cancelar" },
-        read: "#alvo",
-        prop: "background-color",
-        light: "#ffffff",
-        dark: "rgba(237, 85, 38, 0.08)",
-      },
-      {
-        name: "a field takes the surface",
-        fixture: { tag: "input", cls: "input", id: "alvo" },
-        read: "#alvo",
-        prop: "background-color",
-        light: "#ffffff",
-        dark: "#0d0f14",
-      },
-      {
-        name: "native controls follow the scheme",
-        read: "html",
-        prop: "color-scheme",
-        light: "light",
-        dark: "dark",
-      },
-      {
-        name: "the dark-mode toggle's fill",
-        fixture: { tag: "button", cls: "btn btn-sm dm-toggle", id: "alvo" },
-        read: "#alvo",
-        prop: "background-color",
-        light: "rgba(0, 0, 0, 0)",
-        dark: "rgba(255, 255, 255, 0.07)",
-      },
-      {
-        name: "a table header sits on the background role",
-        fixture: table,
-        read: "#alvo",
-        prop: "background-color",
-        light: "#e4e6ea",
-        dark: "#000000",
-      },
-    ];
+  const ROWS: {
+    name: string;
+    fixture?: Fixture;
+    /** A rule of the dashboard frame's sheet. */
+    moldura?: boolean;
+    read: string;
+    prop: string;
+    light: string;
+    dark: string;
+  }[] = [
+    {
+      name: "a primary button takes the accent fill",
+      fixture: { tag: "button", cls: "btn btn-primario", id: "alvo", text: "Entrar" },
+      read: "#alvo",
+      prop: "background-color",
+      light: "#ED5526",
+      dark: "#7B2D0E",
+    },
+    {
+      name: "a card takes the surface",
+      fixture: { cls: "card", id: "alvo" },
+      read: "#alvo",
+      prop: "background-color",
+      light: "#ffffff",
+      dark: "#0d0f14",
+    },
+    {
+      name: "a card's border is fixed grey in light and the border role in dark",
+      fixture: { cls: "card", id: "alvo" },
+      read: "#alvo",
+      prop: "border-top-color",
+      light: "#e0e0e0",
+      dark: "#1a1d2a",
+    },
+    {
+      name: "a figure card's border follows the card's",
+      fixture: { cls: "stat-card", id: "alvo" },
+      read: "#alvo",
+      prop: "border-top-color",
+      light: "#e0e0e0",
+      dark: "#1a1d2a",
+    },
+    {
+      name: "the page background",
+      read: "body",
+      prop: "background-color",
+      light: "#e4e6ea",
+      dark: "#000000",
+    },
+    { name: "the main text", read: "body", prop: "color", light: "#3C3C3C", dark: "#e2e5ed" },
+    {
+      name: "the success green stays the same",
+      fixture: { cls: "text-verde", id: "alvo", text: "Concluída" },
+      read: "#alvo",
+      prop: "color",
+      light: "#1D9E75",
+      dark: "#1D9E75",
+    },
+    {
+      name: "a secondary button's fill",
+      fixture: { tag: "button", cls: "btn btn-secundario", id: "alvo", text: "Cancelar" },
+      read: "#alvo",
+      prop: "background-color",
+      light: "#ffffff",
+      dark: "rgba(237, 85, 38, 0.08)",
+    },
+    {
+      name: "a field takes the surface",
+      fixture: { tag: "input", cls: "input", id: "alvo" },
+      read: "#alvo",
+      prop: "background-color",
+      light: "#ffffff",
+      dark: "#0d0f14",
+    },
+    {
+      name: "native controls follow the scheme",
+      read: "html",
+      prop: "color-scheme",
+      light: "light",
+      dark: "dark",
+    },
+    {
+      name: "the dark-mode toggle's fill",
+      fixture: { tag: "button", cls: "btn btn-sm dm-toggle", id: "alvo" },
+      read: "#alvo",
+      prop: "background-color",
+      light: "rgba(0, 0, 0, 0)",
+      dark: "rgba(255, 255, 255, 0.07)",
+    },
+    {
+      name: "a table header sits on the background role",
+      fixture: table,
+      moldura: true,
+      read: "#alvo",
+      prop: "background-color",
+      light: "#e4e6ea",
+      dark: "#000000",
+    },
+  ];
 
   for (const row of ROWS) {
     test(row.name, async ({ browserPage: page }) => {
       await page.goto(HOST);
+      if (row.moldura) await comMoldura(page);
       await mount(page, row.fixture ? [row.fixture] : []);
       expect(await styleOf(page, row.read, [row.prop])).toEqual([rgb(row.light)]);
       await setDark(page, true);
@@ -350,24 +374,34 @@ test.describe("breakpoints of the dashboard frame", () => {
   for (const row of ROWS) {
     test(row.name, async ({ browser, server }) => {
       const [, height] = row.viewport;
-      await atSize(browser, server, row.viewport, async (page) => {
-        await mount(page, FRAME);
+      await atSize(
+        browser,
+        server,
+        row.viewport,
+        async (page) => {
+          await mount(page, FRAME);
 
-        const sidebar = await rectOf(page, ".sidebar");
-        if (row.drawer) expect(sidebar.right).toBeLessThanOrEqual(0);
-        else expect([sidebar.left, sidebar.width, sidebar.height]).toEqual([0, 228, height]);
-        expect(await styleOf(page, ".sidebar", ["visibility"])).toEqual([row.drawer ? "hidden" : "visible"]);
-        const [hamburger] = await styleOf(page, ".btn-hamburger", ["display"]);
-        expect(hamburger !== "none").toBe(row.drawer);
-        if (row.drawer) expect((await rectOf(page, ".btn-hamburger")).width).toBe(36);
-        expect(await styleOf(page, ".dash-layout", ["margin-left"])).toEqual([row.drawer ? "0px" : "228px"]);
-        expect(await styleOf(page, "html", ["overflow-x"])).toEqual([row.drawer ? "hidden" : "visible"]);
+          const sidebar = await rectOf(page, ".sidebar");
+          if (row.drawer) expect(sidebar.right).toBeLessThanOrEqual(0);
+          else expect([sidebar.left, sidebar.width, sidebar.height]).toEqual([0, 228, height]);
+          expect(await styleOf(page, ".sidebar", ["visibility"])).toEqual([
+            row.drawer ? "hidden" : "visible",
+          ]);
+          const [hamburger] = await styleOf(page, ".btn-hamburger", ["display"]);
+          expect(hamburger !== "none").toBe(row.drawer);
+          if (row.drawer) expect((await rectOf(page, ".btn-hamburger")).width).toBe(36);
+          expect(await styleOf(page, ".dash-layout", ["margin-left"])).toEqual([
+            row.drawer ? "0px" : "228px",
+          ]);
+          expect(await styleOf(page, "html", ["overflow-x"])).toEqual([row.drawer ? "hidden" : "visible"]);
 
-        const [columns, gap] = await styleOf(page, ".stats-grid", ["grid-template-columns", "column-gap"]);
-        expect(columns?.split(" ")).toHaveLength(row.cols);
-        expect(gap).toBe(`${row.gap}px`);
-        expect(await styleOf(page, ".stat-valor", ["font-size"])).toEqual([`${row.v}px`]);
-      });
+          const [columns, gap] = await styleOf(page, ".stats-grid", ["grid-template-columns", "column-gap"]);
+          expect(columns?.split(" ")).toHaveLength(row.cols);
+          expect(gap).toBe(`${row.gap}px`);
+          expect(await styleOf(page, ".stat-valor", ["font-size"])).toEqual([`${row.v}px`]);
+        },
+        true,
+      );
     });
   }
 
@@ -379,26 +413,32 @@ test.describe("breakpoints of the dashboard frame", () => {
   for (const row of DRAWER) {
     test(row.name, async ({ browser, server }) => {
       const [width, height] = row.viewport;
-      await atSize(browser, server, row.viewport, async (page) => {
-        await mount(page, FRAME);
-        await page.evaluate(() => {
-          document.querySelector(".sidebar")?.classList.add("aberta");
-          document.querySelector(".sidebar-overlay")?.classList.add("visivel");
-        });
-        await expect.poll(async () => (await rectOf(page, ".sidebar")).left).toBe(0);
-        expect(await styleOf(page, ".sidebar", ["visibility"])).toEqual(["visible"]);
-        const [display, position] = await styleOf(page, ".sidebar-overlay", ["display", "position"]);
-        expect(display).toBe(row.drawer ? "block" : "none");
-        if (row.drawer) {
-          expect(position).toBe("fixed");
-          const overlay = await rectOf(page, ".sidebar-overlay");
-          expect([overlay.left, overlay.top, overlay.width, overlay.height]).toEqual([0, 0, width, height]);
-          const [overlayZ] = await styleOf(page, ".sidebar-overlay", ["z-index"]);
-          const [sidebarZ, shadow] = await styleOf(page, ".sidebar", ["z-index", "box-shadow"]);
-          expect(Number(overlayZ)).toBeLessThan(Number(sidebarZ));
-          expect(shadow).not.toBe("none");
-        }
-      });
+      await atSize(
+        browser,
+        server,
+        row.viewport,
+        async (page) => {
+          await mount(page, FRAME);
+          await page.evaluate(() => {
+            document.querySelector(".sidebar")?.classList.add("aberta");
+            document.querySelector(".sidebar-overlay")?.classList.add("visivel");
+          });
+          await expect.poll(async () => (await rectOf(page, ".sidebar")).left).toBe(0);
+          expect(await styleOf(page, ".sidebar", ["visibility"])).toEqual(["visible"]);
+          const [display, position] = await styleOf(page, ".sidebar-overlay", ["display", "position"]);
+          expect(display).toBe(row.drawer ? "block" : "none");
+          if (row.drawer) {
+            expect(position).toBe("fixed");
+            const overlay = await rectOf(page, ".sidebar-overlay");
+            expect([overlay.left, overlay.top, overlay.width, overlay.height]).toEqual([0, 0, width, height]);
+            const [overlayZ] = await styleOf(page, ".sidebar-overlay", ["z-index"]);
+            const [sidebarZ, shadow] = await styleOf(page, ".sidebar", ["z-index", "box-shadow"]);
+            expect(Number(overlayZ)).toBeLessThan(Number(sidebarZ));
+            expect(shadow).not.toBe("none");
+          }
+        },
+        true,
+      );
     });
   }
 });
@@ -590,56 +630,62 @@ test("at phone width a wide table scrolls inside its card while the title stays 
   browser,
   server,
 }) => {
-  await atSize(browser, server, [390, 844], async (page) => {
-    const cell = (text: string): Fixture => ({ tag: "td", text });
-    await mount(page, [
-      {
-        cls: "dash-content",
-        kids: [
-          {
-            tag: "section",
-            cls: "card",
-            id: "cartao",
-            kids: [
-              { cls: "card-titulo", kids: [{ tag: "span", text: "Dispositivos" }] },
-              {
-                tag: "table",
-                cls: "tabela",
-                kids: [
-                  {
-                    tag: "tbody",
-                    kids: [
-                      {
-                        tag: "tr",
-                        kids: [cell("IdentificadorDoDispositivo0001"), cell("ModeloSemEspaçosAlgum")],
-                      },
-                    ],
-                  },
-                ],
-              },
-            ],
-          },
-        ],
-      },
-    ]);
-    const card = await rectOf(page, "#cartao");
-    expect(card.right).toBeLessThanOrEqual(390);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
-    const before = await rectOf(page, ".card-titulo");
-    const scrolled = await page.evaluate(() => {
-      const el = document.getElementById("cartao");
-      if (!el) throw new Error("no card");
-      el.scrollLeft = 120;
-      return el.scrollLeft;
-    });
-    expect(scrolled).toBeGreaterThan(0);
-    expect((await rectOf(page, ".card-titulo")).left).toBe(before.left);
-    expect(await styleOf(page, ".tabela td", ["font-size", "padding-top", "padding-left"])).toEqual([
-      "12px",
-      "8px",
-      "6px",
-    ]);
-  });
+  await atSize(
+    browser,
+    server,
+    [390, 844],
+    async (page) => {
+      const cell = (text: string): Fixture => ({ tag: "td", text });
+      await mount(page, [
+        {
+          cls: "dash-content",
+          kids: [
+            {
+              tag: "section",
+              cls: "card",
+              id: "cartao",
+              kids: [
+                { cls: "card-titulo", kids: [{ tag: "span", text: "Dispositivos" }] },
+                {
+                  tag: "table",
+                  cls: "tabela",
+                  kids: [
+                    {
+                      tag: "tbody",
+                      kids: [
+                        {
+                          tag: "tr",
+                          kids: [cell("IdentificadorDoDispositivo0001"), cell("ModeloSemEspaçosAlgum")],
+                        },
+                      ],
+                    },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ]);
+      const card = await rectOf(page, "#cartao");
+      expect(card.right).toBeLessThanOrEqual(390);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+      const before = await rectOf(page, ".card-titulo");
+      const scrolled = await page.evaluate(() => {
+        const el = document.getElementById("cartao");
+        if (!el) throw new Error("no card");
+        el.scrollLeft = 120;
+        return el.scrollLeft;
+      });
+      expect(scrolled).toBeGreaterThan(0);
+      expect((await rectOf(page, ".card-titulo")).left).toBe(before.left);
+      expect(await styleOf(page, ".tabela td", ["font-size", "padding-top", "padding-left"])).toEqual([
+        "12px",
+        "8px",
+        "6px",
+      ]);
+    },
+    true,
+  );
 });
 
 test.describe("a screen's own stylesheet", () => {
@@ -658,13 +704,18 @@ test.describe("a screen's own stylesheet", () => {
       // The incident screen opens in a browser only for a simulation.
       await page.goto(path === "/app/registo-incidencia" ? `${path}?sim=1` : path);
       await expect(page).toHaveURL(new RegExp(path));
-      const folhas = await page.evaluate(() =>
-        [...document.styleSheets].map((folha) => new URL(folha.href ?? "", location.href).pathname),
+      // The screen's first rule, as its own stylesheet writes it.
+      const fonte = readFileSync(resolve(import.meta.dirname, `../../public${path}.css`), "utf8");
+      const propria = (/^([^\s@/][^{]*?)\s*\{/m.exec(fonte)?.[1] ?? "").replace(/\s+/g, " ");
+      // Every rule the page has, in cascade order, whatever the files they came in.
+      const seletores = await page.evaluate(() =>
+        [...document.styleSheets].flatMap((folha) =>
+          [...folha.cssRules].map((regra) => (regra instanceof CSSStyleRule ? regra.selectorText : "")),
+        ),
       );
-      const tema = folhas.findIndex((f) => /\/styles-[\w-]+\.css$/.test(f));
-      const propria = folhas.findIndex((f) => f.includes(path.split("/").at(-1) ?? "?"));
-      expect(tema, folhas.join(" ")).toBeGreaterThanOrEqual(0);
-      expect(propria, folhas.join(" ")).toBeGreaterThan(tema);
+      const tema = seletores.indexOf(".btn-primario");
+      expect(tema, "the theme's primary button").toBeGreaterThanOrEqual(0);
+      expect(seletores.indexOf(propria), propria).toBeGreaterThan(tema);
     });
   }
 });

@@ -27,7 +27,7 @@ const json = (r: { body: string } | null) => JSON.parse(r?.body ?? "null");
 describe("slow connections", () => {
   it("1,000 connections from 200 addresses that never finish their headers: others are still answered", async () => {
     s = await servidor({ ZR_HEADERS_TIMEOUT_MS: "1000" });
-    const f = await ataqueLigacoesLentas(s, { ligacoes: 1000, enderecos: 200, duracaoMs: 2000 });
+    const f = await ataqueLigacoesLentas(s, { ligacoes: 1000, enderecos: 200, duracaoMs: 3500 });
     expect(f.tentadas).toBeGreaterThan(20);
     expect(f.respondidas / f.tentadas).toBeGreaterThanOrEqual(0.99);
     // The headers' deadline closed them, and they came back.

@@ -12,7 +12,9 @@ let h: Harness;
 let base: string;
 
 beforeAll(async () => {
-  h = await criarHarness();
+  // The header deadline is the slow-connection tests' subject; here, on a loaded machine, a loop held by
+  // the flood must not turn a guard's late request into a closed connection.
+  h = await criarHarness({ ZR_HEADERS_TIMEOUT_MS: "30000" });
   const hash = hashPasswordSync(PASSWORD);
   const inserir = h.db.prepare(
     "INSERT INTO users (username, nome, role, password_hash, ativo, criado_em) VALUES (?, ?, 'vigilante', ?, 1, '2026-01-01 00:00:00')",

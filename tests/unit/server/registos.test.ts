@@ -570,9 +570,9 @@ describe("the activity log records each change once, in its own transaction", ()
     expect(TIPOS_LOG[name]).toBeTruthy();
   });
 
-  it("every kind has its action above, but the lock (it comes with a failed login) and the kinds of the settings, e-mails, copies, editors and first administrator (tested with those)", () => {
+  it("every kind has its action above, but the lock (it comes with a failed login) and the kinds of the settings, e-mails, copies, editors, alerts and first administrator (tested with those)", () => {
     const cobertos = new Set<string>([...ACOES.map((a) => a.name), "login_bloqueado"]);
-    const deOutros = /^(definicao_|email_|copia_|ponto_|ronda_|limpeza$|primeiro_administrador$)/;
+    const deOutros = /^(definicao_|email_|copia_|ponto_|ronda_|alertas?_|limpeza$|primeiro_administrador$)/;
     expect(Object.keys(TIPOS_LOG).filter((k) => !cobertos.has(k) && !deOutros.test(k))).toEqual([]);
   });
 

@@ -166,29 +166,97 @@ describe("opening", () => {
     expect($("cartaoAcao").hidden).toBe(true);
   });
 
-  it("draws a large site in batches, and a search meanwhile stops the batches of the earlier drawing", async () => {
-    const muitos = Array.from({ length: 250 }, (_, i) =>
-      ponto(100 + i, `Lugar ${String(i).padStart(3, "0")}`),
-    );
-    localStorage.setItem("zr_token", "tok");
-    localStorage.setItem("zr_user", JSON.stringify({ role: "admin" }));
-    backend.responder("GET /api/pontos", json(200, muitos));
-    await abrirEcra(ECRA, ENDERECO, { semEsperar: true });
-    await vi.waitFor(() => expect(linhas().length).toBeGreaterThan(0));
-    expect(linhas()).toHaveLength(100);
-    await assentar();
-    expect(linhas()).toHaveLength(250);
-    expect(linhas().at(-1)).toBe("Lugar 249 | Sem GPS | Por configurar");
+  describe.each([
+    { name: "watching the list's end", comObservador: true },
+    { name: "without a way to watch it", comObservador: false },
+  ])("a large site, $name", ({ comObservador }) => {
+    /** The row watched, and a way to bring it near the screen. */
+    let vigiada: Element | null = null;
+    let aproximar = () => {};
 
-    const pesquisa = $("pesquisa") as HTMLInputElement;
-    pesquisa.value = "";
-    pesquisa.dispatchEvent(new Event("input"));
-    expect(linhas()).toHaveLength(100);
-    pesquisa.value = "lugar 2";
-    pesquisa.dispatchEvent(new Event("input"));
-    await assentar();
-    expect(linhas()).toHaveLength(50);
-    expect(linhas().every((l) => l.startsWith("Lugar 2"))).toBe(true);
+    beforeEach(() => {
+      vigiada = null;
+      class Observador {
+        constructor(private readonly aviso: (entradas: { isIntersecting: boolean }[]) => void) {}
+        observe(alvo: Element) {
+          vigiada = alvo;
+          aproximar = () => this.aviso([{ isIntersecting: true }]);
+        }
+        disconnect() {
+          vigiada = null;
+        }
+      }
+      vi.stubGlobal("IntersectionObserver", comObservador ? Observador : undefined);
+    });
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    async function abrirMuitos(): Promise<void> {
+      const muitos = Array.from({ length: 250 }, (_, i) =>
+        ponto(100 + i, `Lugar ${String(i).padStart(3, "0")}`),
+      );
+      localStorage.setItem("zr_token", "tok");
+      localStorage.setItem("zr_user", JSON.stringify({ role: "admin" }));
+      backend.responder("GET /api/pontos", json(200, muitos));
+      await abrirEcra(ECRA, ENDERECO, { semEsperar: true });
+      await vi.waitFor(() => expect(linhas().length).toBeGreaterThan(0));
+    }
+
+    /** Every row the list will give: brought near the screen until none is left to join. */
+    async function ateAoFim(): Promise<void> {
+      for (let i = 0; i < 10; i++) {
+        if (comObservador && vigiada) aproximar();
+        await assentar();
+      }
+    }
+
+    const pesquisa = () => $("pesquisa") as HTMLInputElement;
+    const procurar = (texto: string) => {
+      pesquisa().value = texto;
+      pesquisa().dispatchEvent(new Event("input"));
+    };
+    const elementos = () => [...document.querySelectorAll("#listaPontos > li")];
+
+    it("draws 100 rows at first, then the rest, the last row being the last place", async () => {
+      await abrirMuitos();
+      expect(linhas()).toHaveLength(100);
+      if (comObservador) {
+        // Only as the list's end nears the screen.
+        await assentar();
+        expect(linhas()).toHaveLength(100);
+        expect(vigiada).toBe(elementos().at(-1));
+      }
+      await ateAoFim();
+      expect(linhas()).toHaveLength(250);
+      expect(linhas().at(-1)).toBe("Lugar 249 | Sem GPS | Por configurar");
+      expect(vigiada).toBeNull();
+    });
+
+    it("a search shows only its places, with the rows built before, not new ones", async () => {
+      await abrirMuitos();
+      await ateAoFim();
+      const antes = elementos();
+      procurar("lugar 2");
+      await ateAoFim();
+      expect(linhas()).toHaveLength(50);
+      expect(linhas().every((l) => l.startsWith("Lugar 2"))).toBe(true);
+      expect(elementos().every((e) => antes.includes(e))).toBe(true);
+      procurar("");
+      await ateAoFim();
+      expect(elementos()).toEqual(antes);
+    });
+
+    it("a search while the earlier rows are still joining: only the search's rows stay", async () => {
+      await abrirMuitos();
+      procurar("lugar 0");
+      procurar("");
+      procurar("lugar 1");
+      await ateAoFim();
+      expect(linhas()).toHaveLength(100);
+      expect(linhas().every((l) => l.startsWith("Lugar 1"))).toBe(true);
+    });
   });
 
   it("shows names as text, never as markup", async () => {

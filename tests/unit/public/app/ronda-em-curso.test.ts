@@ -439,6 +439,24 @@ describe("resuming a round after a restart", () => {
 });
 
 describe("confirming a point", () => {
+  it("the open modal leaves every control under it out of reach, the done list aside, and gives it all back", async () => {
+    await abrir();
+    await lerTag();
+    const inerte = (id: string) => elemento(id).closest("[inert]") !== null;
+    for (const id of ["btnCancelarRonda", "btnProblema", "pontoNome"]) expect(inerte(id), id).toBe(true);
+    // A status line keeps speaking under a dialog.
+    expect(inerte("offlineBar")).toBe(false);
+    expect(inerte("btnTudoOk")).toBe(false);
+    // Nothing on it to reach: left out, so that switching inert does not restyle a long round's rows.
+    expect(inerte("listaFeitos")).toBe(false);
+    expect(document.activeElement?.id).toBe("btnTudoOk");
+    clicar("btnTudoOk");
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+    expect(inerte("listaFeitos")).toBe(false);
+    // The point's name takes the focus in the next frame.
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe("pontoNome"));
+  });
+
   it("two quick reads of one tag: after Tudo OK on the first, the second answer leaves the next point alone", async () => {
     await abrir();
     ponte.ler(TAG_P1);
@@ -650,11 +668,11 @@ describe("cancelling the round", () => {
     await abrir();
     clicar("btnCancelarRonda");
     expect(elemento("modalCancelar").hidden).toBe(false);
-    expect(elemento("ecra").inert).toBe(true);
+    expect(elemento("btnCancelarRonda").closest("[inert]")).not.toBeNull();
     clicar("btnContinuar");
     await assentar();
     expect(elemento("modalCancelar").hidden).toBe(true);
-    expect(elemento("ecra").inert).toBe(false);
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
     expect(document.activeElement).toBe(elemento("btnCancelarRonda"));
     expect(pedidosFeitos()).not.toContain("POST /api/sessoes/31/cancelar");
     expect(CHAVES.filter((c) => sessionStorage.getItem(c) !== null)).toEqual(CHAVES);

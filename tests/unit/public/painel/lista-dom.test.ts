@@ -4,6 +4,7 @@ import {
   lerFormulario,
   preencherFormulario,
   preencherOpcoes,
+  rotularColunas,
 } from "../../../../public/painel/lista-dom.ts";
 import type { Pagina } from "../../../../public/shared/api.ts";
 
@@ -156,5 +157,45 @@ describe("the filter form", () => {
     preencherFormulario(form, CAMPOS, {});
     expect(campo.value).toBe("");
     expect(lerFormulario(form, CAMPOS, {})).toEqual({});
+  });
+});
+
+describe("rows as cards at a phone's width", () => {
+  it("each body cell carries its column's heading, and the table is marked for it", () => {
+    document.body.innerHTML = `<table id="t">
+      <thead><tr><th>Tipo</th><th> Ponto / vigilante </th><th></th></tr></thead>
+      <tbody><tr><td>Porta aberta</td><td>Porta Sul</td><td>x</td><td>a mais</td></tr></tbody></table>`;
+    const tabela = document.getElementById("t") as HTMLTableElement;
+    rotularColunas(tabela);
+    expect(Array.from(tabela.querySelectorAll("td"), (c) => c.dataset.rotulo ?? null)).toEqual([
+      "Tipo",
+      "Ponto / vigilante",
+      null,
+      null,
+    ]);
+    expect(tabela.classList.contains("tabela-cartoes")).toBe(true);
+  });
+
+  it("a paged table's rows are labelled as they are drawn", async () => {
+    document.body.innerHTML = `<p id="estado"></p><table id="quadro"><thead><tr><th>Nome</th></tr></thead>
+      <tbody id="corpo"></tbody></table><nav id="paginador"></nav>`;
+    const lista = criarLista<Linha>({
+      corpo: document.getElementById("corpo") as HTMLElement,
+      quadro: document.getElementById("quadro") as HTMLElement,
+      estado: document.getElementById("estado") as HTMLElement,
+      paginador: document.getElementById("paginador") as HTMLElement,
+      vazio: "Nada.",
+      ler: async () => ({ itens: [{ id: 1, nome: "Um" }], total: 1 }),
+      linha: (l) => {
+        const tr = document.createElement("tr");
+        const td = document.createElement("td");
+        td.textContent = l.nome;
+        tr.append(td);
+        return tr;
+      },
+      mostrouPagina: () => {},
+    });
+    await lista.carregar(1);
+    expect(document.querySelector("td")?.dataset.rotulo).toBe("Nome");
   });
 });

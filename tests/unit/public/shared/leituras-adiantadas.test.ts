@@ -11,15 +11,16 @@ vi.mock("../../../../public/shared/navegacao.ts", async (original) => ({
   substituirPor: vi.fn(),
 }));
 
-// The round screen's inline head script, as the build writes it (with the API address filled in).
-const PAGINA = readFileSync(
-  resolve(import.meta.dirname, "../../../../public/app/ronda-em-curso.html"),
-  "utf8",
-);
-const SCRIPT = (/<script>([\s\S]*?)<\/script>/.exec(PAGINA)?.[1] ?? "").replaceAll(
-  '"__ZR_API_URL__"',
-  JSON.stringify(API_URL),
-);
+/** A page's inline head script, as the build writes it (with the API address filled in). */
+function scriptDe(pagina: string): string {
+  const html = readFileSync(resolve(import.meta.dirname, "../../../../public/app", pagina), "utf8");
+  return (/<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "").replaceAll(
+    '"__ZR_API_URL__"',
+    JSON.stringify(API_URL),
+  );
+}
+const SCRIPT = scriptDe("ronda-em-curso.html");
+const SCRIPT_SELECAO = scriptDe("selecao-ronda.html");
 
 interface Pedido {
   url: string;
@@ -126,5 +127,33 @@ describe("the round screen's reads started by the page itself", () => {
     });
     correrScript();
     await expect(getRondas()).rejects.toBeInstanceOf(NetworkError);
+  });
+});
+
+describe("round selection's read started by the page itself", () => {
+  const correrScriptSelecao = () => new Function(SCRIPT_SELECAO)();
+
+  it("the rounds leave with the page, with or without a round in the run store, and are taken up once", async () => {
+    sessionStorage.clear();
+    correrScriptSelecao();
+    expect(pedidos).toEqual([{ url: `${API_URL}/rondas`, autorizacao: "Bearer tok-1" }]);
+    expect(await getRondas()).toEqual(RONDAS);
+    expect(pedidos).toHaveLength(1);
+    await getRondas();
+    expect(pedidos).toHaveLength(2);
+  });
+
+  it("without a token nothing leaves early", () => {
+    localStorage.removeItem("zr_token");
+    correrScriptSelecao();
+    expect(pedidos).toEqual([]);
+    expect(window.zrAdiantados).toBeUndefined();
+  });
+
+  it("a read started with another token is not used", async () => {
+    correrScriptSelecao();
+    localStorage.setItem("zr_token", "tok-2");
+    await getRondas();
+    expect(pedidos.at(-1)).toEqual({ url: `${API_URL}/rondas`, autorizacao: "Bearer tok-2" });
   });
 });

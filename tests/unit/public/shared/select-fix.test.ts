@@ -98,25 +98,97 @@ describe("treating the fields", () => {
     expect(document.querySelectorAll(".sf-wrap")).toHaveLength(1);
   });
 
-  it("the trigger is a named combobox and the list a listbox of options", async () => {
+  it("the trigger is a combobox named by the field's label, and the list a listbox of options", async () => {
     await abrir(
       '<label for="c">Ronda</label><select class="input" id="c"><option>Um</option><option>Dois</option></select>',
     );
     const gatilho = gatilhoDe("c");
+    const rotulo = document.querySelector("label");
     expect(gatilho?.getAttribute("role")).toBe("combobox");
-    // Named by a tooltip, so that the label itself names the field alone.
-    expect(gatilho?.title).toBe("Ronda");
-    expect(gatilho?.hasAttribute("aria-labelledby")).toBe(false);
+    // The label keeps naming the field, and names the trigger too (an id is given to a label without one).
+    expect(rotulo?.id).toBeTruthy();
+    expect(gatilho?.getAttribute("aria-labelledby")).toBe(rotulo?.id);
+    expect((document.getElementById("c") as HTMLSelectElement).labels?.[0]).toBe(rotulo);
+    expect(gatilho?.title).toBe("");
     gatilho?.click();
     expect(gatilho?.getAttribute("aria-expanded")).toBe("true");
     const lista = listaDe("c");
     expect(lista?.getAttribute("role")).toBe("listbox");
+    expect(lista?.title).toBe("Ronda");
     expect(
       Array.from(lista?.children ?? [], (i) => [i.getAttribute("role"), i.getAttribute("aria-selected")]),
     ).toEqual([
       ["option", "true"],
       ["option", "false"],
     ]);
+  });
+
+  it.each([
+    {
+      name: "two labels, one with an id of its own",
+      html: '<label id="meu" for="c">Ronda</label><label for="c">da noite</label><select class="input" id="c"><option>A</option></select>',
+      nomeado: { "aria-labelledby": "meu sf-rotulo-1-1", "aria-label": null },
+    },
+    {
+      name: "no label, an aria-label",
+      html: '<select class="input" id="c" aria-label="Turno"><option>A</option></select>',
+      nomeado: { "aria-labelledby": null, "aria-label": "Turno" },
+    },
+    {
+      name: "no label, a tooltip",
+      html: '<select class="input" id="c" title="Turno"><option>A</option></select>',
+      nomeado: { "aria-labelledby": null, "aria-label": "Turno" },
+    },
+  ])("the trigger's name with $name", async ({ html, nomeado }) => {
+    await abrir(html);
+    const gatilho = gatilhoDe("c");
+    expect({
+      "aria-labelledby": gatilho?.getAttribute("aria-labelledby") ?? null,
+      "aria-label": gatilho?.getAttribute("aria-label") ?? null,
+    }).toEqual(nomeado);
+    for (const id of gatilho?.getAttribute("aria-labelledby")?.split(" ") ?? []) {
+      expect(document.getElementById(id)?.tagName).toBe("LABEL");
+    }
+  });
+});
+
+describe("a choice made by a script", () => {
+  const CAMPO = `<form id="f"><select class="input" id="a">${opcoes(4).replace('value="v1"', 'value="v1" selected')}</select></form>`;
+  const campo = () => document.getElementById("a") as HTMLSelectElement;
+
+  it.each([
+    { name: "the value set", mudar: () => (campo().value = "v3"), texto: "Opção 3", valor: "v3" },
+    { name: "the index set", mudar: () => (campo().selectedIndex = 2), texto: "Opção 2", valor: "v2" },
+    { name: "a value no option holds", mudar: () => (campo().value = "nada"), texto: "", valor: "" },
+  ])("shows at once: $name", async ({ mudar, texto, valor }) => {
+    await abrir(CAMPO);
+    const mudancas = vi.fn();
+    document.body.addEventListener("change", mudancas);
+    mudar();
+    expect(gatilhoDe("a")?.textContent).toBe(texto);
+    expect(campo().value).toBe(valor);
+    // A script's choice is no user's change.
+    expect(mudancas).not.toHaveBeenCalled();
+  });
+
+  it("marks the new choice in a list that is open", async () => {
+    await abrir(CAMPO);
+    gatilhoDe("a")?.click();
+    campo().value = "v0";
+    expect(Array.from(listaDe("a")?.children ?? [], (i) => i.getAttribute("aria-selected"))).toEqual([
+      "true",
+      "false",
+      "false",
+      "false",
+    ]);
+  });
+
+  it("shows the default choice again after the form's reset", async () => {
+    await abrir(CAMPO);
+    campo().value = "v3";
+    (document.getElementById("f") as HTMLFormElement).reset();
+    await vi.waitFor(() => expect(gatilhoDe("a")?.textContent).toBe("Opção 1"));
+    expect(campo().value).toBe("v1");
   });
 });
 
