@@ -28,7 +28,7 @@ function instante(ms: number): string {
 }
 
 /** `sessoes` sessions and `incidencias` incidents over three years, put straight into the database. */
-function encher(dbPath: string, sessoes: number, incidencias: number): void {
+export function encher(dbPath: string, sessoes: number, incidencias: number): void {
   const db = new Database(dbPath);
   db.pragma("busy_timeout = 10000");
   const vigilantes = db.prepare("SELECT id FROM users WHERE role = 'vigilante'").pluck().all() as number[];

@@ -7,8 +7,10 @@ import { measureConfiguradores, orcamentoConfigurador, printConfigurador } from 
 import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
 import { measureCopia, orcamentoCopia, printCopia } from "./copia.ts";
 import { measureDashboard, orcamentoDashboard, printDashboard } from "./dashboard.ts";
+import { measureCasa, orcamentoCasa, printCasa } from "./dashboard-casa.ts";
 import { measureFoto, orcamentoFoto, printFoto } from "./foto-escolhida.ts";
 import { measureLeitura, orcamentoLeitura, printLeitura } from "./leitura-ponto.ts";
+import { measureListasCarga, orcamentoListasCarga, printListasCarga } from "./listas-carga.ts";
 import { measureListas, orcamentoListas, printListas } from "./listas-supervisao.ts";
 import { measureQueue, orcamentoFila, printQueue } from "./offline-queue.ts";
 import { measurePesos, orcamentoPaginas, printPesos } from "./page-sizes.ts";
@@ -54,7 +56,13 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   confirmacao: bench(() => measureConfirmacao(15, [0, 190]), printConfirmacao, orcamentoConfirmacao),
   "foto-escolhida": bench(() => measureFoto(10), printFoto, orcamentoFoto),
   dashboard: bench(() => measureDashboard(100_000, 50_000, 20, 15), printDashboard, orcamentoDashboard),
+  "dashboard-casa": bench(() => measureCasa(100_000, 5), printCasa, orcamentoCasa),
   "listas-supervisao": bench(() => measureListas(100_000, 50_000, 7), printListas, orcamentoListas),
+  "listas-carga": bench(
+    () => measureListasCarga(100_000, 50_000, 64, 5, 3),
+    printListasCarga,
+    orcamentoListasCarga,
+  ),
   configurador: bench(
     () => measureConfiguradores([5000, 10_000], 5),
     printConfigurador,

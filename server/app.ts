@@ -2,6 +2,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { criarVigia, RELOGIO_REAL, type Relogio } from "./alertas.ts";
@@ -34,6 +35,9 @@ import { APP_PACKAGE_PATH, type Settings } from "./settings.ts";
 import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./site.ts";
 import { iniciarTarefas } from "./tarefas.ts";
 import { instante } from "./time.ts";
+
+/** API answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const LIMIAR_COMPRESSAO = 1024;
 
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
 export const BODY_LIMIT = 64 * 1024;
@@ -177,6 +181,16 @@ function api(ctx: Contexto, codigoInstalacao: string | null, relogio: Relogio, a
     return u;
   }
   return async (app: FastifyInstance) => {
+    // Answers above a small size go out compressed as the client accepts; bodies sent to the API are
+    // taken as they come (a compressed body could grow past the body limits once inflated).
+    await app.register(fastifyCompress, {
+      threshold: LIMIAR_COMPRESSAO,
+      // A page of a list is compressed in place (tens of microseconds); the pipeline of a stream costs
+      // more than that, and is kept for the larger answers.
+      syncThreshold: 64 * 1024,
+      encodings: ["br", "gzip"],
+      globalDecompression: false,
+    });
     app.decorateRequest("utilizador", null);
     app.addHook("onRequest", async (request, reply) => {
       // Answers of the API are personal and current: no cache keeps them (a route may say otherwise).
@@ -298,7 +312,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
-      exposedHeaders: ["X-Total-Count"],
+      exposedHeaders: ["X-Total-Count", "X-Next-Cursor"],
       maxAge: 600,
     });
   }

@@ -111,9 +111,17 @@ function cabecalhosDe(opcoes: HelmetOptions): Record<string, string> {
   return escritos;
 }
 
+/** A static file (script, style, image, font) is not a document: it needs only not to be sniffed. */
+const FICHEIRO: Record<string, string> = { "x-content-type-options": "nosniff" };
+
+const DA_API = /^\/api(\/|\?|$)/;
+const eDocumento = (tipo: unknown) => typeof tipo === "string" && tipo.startsWith("text/html");
+
 /**
- * The standard security headers on every answer, with a Content-Security-Policy for the site's own
- * pages (the scripts and styles that the built pages hold inline are allowed by their hashes).
+ * Each answer gets the headers of its kind: the site's pages (built or written by the server) the
+ * Content-Security-Policy and the other document headers, with the inline scripts and styles of the
+ * built pages allowed by their hashes; the API its short set; any other file only `nosniff`. The kind
+ * is known once the answer's type is, so the choice is made as it goes out.
  */
 export function cabecalhosSeguros(
   app: FastifyInstance,
@@ -121,9 +129,10 @@ export function cabecalhosSeguros(
   paginasDoServidor: readonly string[],
 ) {
   const { scripts, styles, atributos } = hashesEmLinha(siteDir, paginasDoServidor);
-  const site = cabecalhosDe(opcoesSite(scripts, styles, atributos));
-  app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(request.url.startsWith("/api/") ? API : site);
-    done();
+  const documento = cabecalhosDe(opcoesSite(scripts, styles, atributos));
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (DA_API.test(request.url)) reply.headers(API);
+    else reply.headers(eDocumento(reply.getHeader("content-type")) ? documento : FICHEIRO);
+    done(null, payload);
   });
 }

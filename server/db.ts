@@ -274,6 +274,46 @@ export const MIGRATIONS: readonly (string | ((db: DB) => void))[] = [
   -- When the backend received a passage, beside the read time the phone claims for it.
   ALTER TABLE checkpoints ADD COLUMN recebido_em TEXT;
   `,
+  // Lists' totals: a version per table, moved by every write that can change what a filter counts
+  // (so that a cached count is known to be stale), and its rows, kept as they are inserted and deleted.
+  `
+  CREATE TABLE contagens (
+    tabela TEXT PRIMARY KEY,
+    linhas INTEGER NOT NULL,
+    versao INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  INSERT INTO contagens (tabela, linhas) SELECT 'sessoes', COUNT(*) FROM sessoes;
+  INSERT INTO contagens (tabela, linhas) SELECT 'incidencias', COUNT(*) FROM incidencias;
+  INSERT INTO contagens (tabela, linhas) SELECT 'logs', COUNT(*) FROM logs;
+  CREATE TRIGGER contagens_sessoes_mais AFTER INSERT ON sessoes BEGIN
+    UPDATE contagens SET linhas = linhas + 1, versao = versao + 1 WHERE tabela = 'sessoes';
+  END;
+  CREATE TRIGGER contagens_sessoes_menos AFTER DELETE ON sessoes BEGIN
+    UPDATE contagens SET linhas = linhas - 1, versao = versao + 1 WHERE tabela = 'sessoes';
+  END;
+  CREATE TRIGGER contagens_sessoes_muda AFTER UPDATE OF estado, inicio, ronda_id, vigilante_id ON sessoes BEGIN
+    UPDATE contagens SET versao = versao + 1 WHERE tabela = 'sessoes';
+  END;
+  CREATE TRIGGER contagens_incidencias_mais AFTER INSERT ON incidencias BEGIN
+    UPDATE contagens SET linhas = linhas + 1, versao = versao + 1 WHERE tabela = 'incidencias';
+  END;
+  CREATE TRIGGER contagens_incidencias_menos AFTER DELETE ON incidencias BEGIN
+    UPDATE contagens SET linhas = linhas - 1, versao = versao + 1 WHERE tabela = 'incidencias';
+  END;
+  CREATE TRIGGER contagens_incidencias_muda
+    AFTER UPDATE OF resolvida, timestamp, sessao_id, tipo, vigilante_id ON incidencias BEGIN
+    UPDATE contagens SET versao = versao + 1 WHERE tabela = 'incidencias';
+  END;
+  CREATE TRIGGER contagens_logs_mais AFTER INSERT ON logs BEGIN
+    UPDATE contagens SET linhas = linhas + 1, versao = versao + 1 WHERE tabela = 'logs';
+  END;
+  CREATE TRIGGER contagens_logs_menos AFTER DELETE ON logs BEGIN
+    UPDATE contagens SET linhas = linhas - 1, versao = versao + 1 WHERE tabela = 'logs';
+  END;
+  CREATE TRIGGER contagens_logs_muda AFTER UPDATE OF user_id, acao, timestamp ON logs BEGIN
+    UPDATE contagens SET versao = versao + 1 WHERE tabela = 'logs';
+  END;
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -163,7 +163,7 @@ export function parametroData(request: FastifyRequest, nome: string): string | n
 /** Pages beyond this are refused: their offset would leave what the database counts in. */
 export const PAGINA_MAX = 1_000_000;
 /** Rows per page when a page is asked for without a `limit`. */
-const POR_PAGINA = 50;
+export const POR_PAGINA = 50;
 
 export interface Paginacao {
   /** -1: every row. */

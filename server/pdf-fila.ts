@@ -1,16 +1,11 @@
 import { Piscina } from "piscina";
 import type { DetalheSessao } from "./sessoes-dados.ts";
+import { opcoesNode } from "./trabalhadores.ts";
 
 const TRABALHADOR = new URL("./pdf-worker.ts", import.meta.url).href;
 
 export class FilaCheia extends Error {
   override name = "FilaCheia" as const;
-}
-
-/** The worker threads load the TypeScript sources through the same loader as the server. */
-function opcoesNode(): string[] {
-  const argv = process.execArgv;
-  return argv.some((a) => a.includes("tsx")) ? argv : [...argv, "--import", "tsx"];
 }
 
 /**

@@ -56,6 +56,9 @@ export function registarSite(app: FastifyInstance, root: string): void {
     index: ["index.html"],
     preCompressed: true,
     cacheControl: false,
+    // The ETag alone revalidates; no file here is fetched in ranges.
+    lastModified: false,
+    acceptRanges: false,
     dotfiles: "ignore",
     setHeaders(res, path) {
       res.setHeader("Cache-Control", path.startsWith(bundles) ? CACHE_BUNDLE : CACHE_PAGINA);

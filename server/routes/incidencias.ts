@@ -13,6 +13,7 @@ import {
   texto,
   textoOpcional,
 } from "../http.ts";
+import { cursorDoPedido, jsonAosPoucos, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { incidenciaPublica, type LinhaIncidenciaResumo, SELECT_INCIDENCIA } from "../sessoes-dados.ts";
 import { dataNoFuso, eMesValido, instante, intervaloDoMes } from "../time.ts";
@@ -23,6 +24,8 @@ export const MAX_FOTO = 8 * 1024 * 1024;
 const LIMITE_CORPO = 12 * 1024 * 1024;
 const PREFIXO_FOTO = "data:image/jpeg;base64,";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The most incidents one answer carries, the whole list's included. */
+const MAX_LISTA = 10_000;
 const QUEM_RESOLVE: readonly Role[] = ["superadmin", "admin", "director", "central"];
 
 /** The photo as JPEG bytes, from its data URL; checked before anything is stored. */
@@ -80,12 +83,19 @@ export function rotasIncidencias(ctx: Contexto) {
       AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
       AND (@tipo IS NULL OR instr(i.tipo, @tipo) > 0)
       AND (@vigilante_id IS NULL OR i.vigilante_id = @vigilante_id)`;
-  const lista = db.prepare(
-    `${SELECT_INCIDENCIA} ${FILTRO} ORDER BY i.timestamp DESC, i.id DESC LIMIT @limit OFFSET @offset`,
-  );
+  const lista = listaPorChave<LinhaCrua>(db, {
+    select: SELECT_INCIDENCIA,
+    de: "FROM incidencias i LEFT JOIN sessoes s ON s.id = i.sessao_id",
+    semFiltro: "FROM incidencias i",
+    filtro: FILTRO,
+    chave: "i.timestamp",
+    id: "i.id",
+  });
   const contar = db
     .prepare(`SELECT COUNT(*) FROM incidencias i LEFT JOIN sessoes s ON s.id = i.sessao_id ${FILTRO}`)
     .pluck();
+  // The round filter reads the sessions too: a write to either moves the count.
+  const total = totalEmCache(db, ["incidencias", "sessoes"], (f) => contar.get(f) as number);
   const doMes = db
     .prepare(
       `SELECT tipo FROM incidencias WHERE timestamp >= ? AND timestamp < ?
@@ -147,11 +157,24 @@ export function rotasIncidencias(ctx: Contexto) {
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
           tipo: parametro(request, "tipo") || null,
         };
-        const { limit, offset, paginado } = paginacao(request, { padrao: 10_000, maximo: 10_000 });
-        const results = (lista.all({ ...filtros, limit, offset }) as LinhaCrua[]).map(incidenciaPublica);
-        const total = contar.get(filtros) as number;
-        if (paginado) reply.header("X-Total-Count", String(total));
-        return { results, total };
+        const { limit, offset, paginado } = paginacao(request, { padrao: MAX_LISTA, maximo: MAX_LISTA });
+        const cursor = cursorDoPedido(request);
+        if (!paginado && cursor === null) {
+          // The whole list (the dashboard's home reads it): written out as it is read, batch by batch,
+          // with the total after the rows.
+          const corpo = jsonAosPoucos(
+            lista.todas(filtros, MAX_LISTA),
+            '{"results":[',
+            () => `],"total":${total(filtros)}}`,
+            incidenciaPublica,
+          );
+          return reply.type("application/json; charset=utf-8").send(corpo);
+        }
+        const p = lista.pagina(filtros, { limit, offset, cursor });
+        const n = total(filtros);
+        reply.header("X-Total-Count", String(n));
+        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
+        return { results: p.linhas.map(incidenciaPublica), total: n };
       }),
     );
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
 import { linhaCSV } from "../csv.ts";
 import { paginacao, parametro, parametroInteiro, rota } from "../http.ts";
+import { cursorDoPedido, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { nomeTipoLog, TIPOS_LOG } from "../registos.ts";
 import { dataUTC } from "../time.ts";
@@ -35,11 +36,16 @@ export function rotasLogs(ctx: Contexto) {
       AND (@acao IS NULL OR acao = @acao)
       AND ${filtroDias("timestamp")}`;
   const COLUNAS = "id, timestamp, user_id, username, acao, detalhe";
-  const lista = ctx.db.prepare(
-    `SELECT ${COLUNAS} FROM logs ${FILTRO}
-      ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
-  );
+  const lista = listaPorChave<LinhaLog>(ctx.db, {
+    select: `SELECT ${COLUNAS} FROM logs`,
+    de: "FROM logs",
+    semFiltro: "FROM logs",
+    filtro: FILTRO,
+    chave: "timestamp",
+    id: "id",
+  });
   const contar = ctx.db.prepare(`SELECT COUNT(*) FROM logs ${FILTRO}`).pluck();
+  const total = totalEmCache(ctx.db, ["logs"], (f) => contar.get(f) as number, "logs");
   // The export walks the log newest first from where the last step stopped, not by offset: each step
   // costs the same however deep into the log it is.
   const primeiroLote = ctx.db.prepare(
@@ -74,15 +80,14 @@ export function rotasLogs(ctx: Contexto) {
   return async (app: FastifyInstance) => {
     app.get(
       "/logs",
-      rota(async (request) => {
+      rota(async (request, reply) => {
         exigirPapel(request, GESTORES);
         const filtros = filtrosDe(request, ctx.settings.fusoHorario);
         const { limit, offset } = paginacao(request, { padrao: 50, maximo: 500 });
-        const results = (lista.all({ ...filtros, limit, offset }) as LinhaLog[]).map((l) => ({
-          ...l,
-          acao_nome: nomeTipoLog(l.acao),
-        }));
-        return { results, total: contar.get(filtros) as number };
+        const p = lista.pagina(filtros, { limit, offset, cursor: cursorDoPedido(request) });
+        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
+        const results = p.linhas.map((l) => ({ ...l, acao_nome: nomeTipoLog(l.acao) }));
+        return { results, total: total(filtros) };
       }),
     );
 

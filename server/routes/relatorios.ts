@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, quem, soDe } from "../context.ts";
-import { falha, idDoCaminho, paginacao, parametroInteiro, rota } from "../http.ts";
+import { falha, idDoCaminho, POR_PAGINA, paginacao, parametroInteiro, rota } from "../http.ts";
+import { cursorDoPedido, listaPorChave, textoDoCursor, todasAsLinhas, totalEmCache } from "../listas.ts";
 import { TOTAL_PONTOS_SESSAO } from "../lugares.ts";
 import { FilaCheia, filaPdf } from "../pdf-fila.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
@@ -20,16 +21,20 @@ export function rotasRelatorios(ctx: Contexto) {
         AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
         AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)`;
   const contar = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO}`).pluck();
-  const lista = db.prepare(
-    `SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome, s.inicio, s.fim,
+  const lista = listaPorChave<Record<string, unknown>>(db, {
+    select: `SELECT s.id, s.ronda_id, r.nome AS ronda_nome, s.vigilante_id, u.nome AS vigilante_nome, s.inicio, s.fim,
             (SELECT COUNT(DISTINCT c.ponto_id) FROM checkpoints c WHERE c.sessao_id = s.id) AS pontos_verificados,
             ${TOTAL_PONTOS_SESSAO} AS total_pontos, r.arquivada AS ronda_arquivada,
             (SELECT COUNT(*) FROM incidencias i WHERE i.sessao_id = s.id) AS incidencias,
             (SELECT COUNT(*) FROM nfc_falhas f WHERE f.sessao_id = s.id) AS nfc_falhas
-       FROM sessoes s JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id
-      ${FILTRO}
-      ORDER BY s.inicio DESC, s.id DESC LIMIT @limit OFFSET @offset`,
-  );
+       FROM sessoes s JOIN rondas r ON r.id = s.ronda_id JOIN users u ON u.id = s.vigilante_id`,
+    de: "FROM sessoes s",
+    filtro: FILTRO,
+    chave: "s.inicio",
+    id: "s.id",
+  });
+  const total = totalEmCache(db, ["sessoes"], (f) => contar.get(f) as number);
+
   const falhas = db.prepare(
     `SELECT f.id, f.sessao_id, r.nome AS ronda_nome, u.nome AS vigilante_nome, f.ponto, f.tipo, f.tag_lida, f.hora,
             f.criado_em
@@ -72,9 +77,15 @@ export function rotasRelatorios(ctx: Contexto) {
           vigilante_id: dono ?? pedido,
         };
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
-        const total = contar.get(filtros) as number;
-        if (paginado) reply.header("X-Total-Count", String(total));
-        return { results: lista.all({ ...filtros, limit, offset }), total };
+        const cursor = cursorDoPedido(request);
+        const n = total(filtros);
+        if (paginado || cursor !== null) reply.header("X-Total-Count", String(n));
+        if (!paginado && cursor === null) {
+          return { results: await todasAsLinhas(lista.todas(filtros)), total: n };
+        }
+        const p = lista.pagina(filtros, { limit: limit < 0 ? POR_PAGINA : limit, offset, cursor });
+        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
+        return { results: p.linhas, total: n };
       }),
     );
 

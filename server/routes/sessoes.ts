@@ -6,12 +6,14 @@ import {
   falha,
   idDoCaminho,
   inteiro,
+  POR_PAGINA,
   paginacao,
   parametro,
   parametroInteiro,
   rota,
   texto,
 } from "../http.ts";
+import { cursorDoPedido, jsonAosPoucos, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
@@ -106,10 +108,16 @@ export function rotasSessoes(ctx: Contexto) {
       AND (@ronda_id IS NULL OR s.ronda_id = @ronda_id)
       AND (@vigilante_id IS NULL OR s.vigilante_id = @vigilante_id)
       AND (@estado IS NULL OR s.estado = @estado)`;
-  const todas = db.prepare(
-    `${SELECT_SESSAO} ${FILTRO_LISTA} ORDER BY s.inicio DESC, s.id DESC LIMIT @limit OFFSET @offset`,
-  );
+  const lista = listaPorChave<Record<string, unknown>>(db, {
+    select: SELECT_SESSAO,
+    de: "FROM sessoes s",
+    semFiltro: "FROM sessoes s",
+    filtro: FILTRO_LISTA,
+    chave: "s.inicio",
+    id: "s.id",
+  });
   const contarTodas = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO_LISTA}`).pluck();
+  const total = totalEmCache(db, ["sessoes"], (f) => contarTodas.get(f) as number, "sessoes");
   const concluir = db.prepare(
     "UPDATE sessoes SET estado = 'concluida', fim = ?, observacoes = ? WHERE id = ? AND estado = 'em_curso'",
   );
@@ -173,9 +181,17 @@ export function rotasSessoes(ctx: Contexto) {
         }
         const filtros = { ...pedidos, vigilante_id: dono ?? pedidos.vigilante_id };
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
-        // The answer stays a plain list; a paged caller learns the whole count from a header.
-        if (paginado) reply.header("X-Total-Count", String(contarTodas.get(filtros)));
-        return todas.all({ ...filtros, limit, offset });
+        const cursor = cursorDoPedido(request);
+        if (!paginado && cursor === null) {
+          // The whole list (the dashboard's home reads it): written out as it is read, batch by batch.
+          return reply.type("application/json; charset=utf-8").send(jsonAosPoucos(lista.todas(filtros)));
+        }
+        // The answer stays a plain list; a paged caller learns the whole count and where the next page
+        // starts from headers.
+        const p = lista.pagina(filtros, { limit: limit < 0 ? POR_PAGINA : limit, offset, cursor });
+        reply.header("X-Total-Count", String(total(filtros)));
+        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
+        return p.linhas;
       }),
     );
 

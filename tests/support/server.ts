@@ -21,6 +21,8 @@ export interface RunningServer {
   /** The phone-app setting: a page at localhost counts as inside the app. */
   appURL: string;
   dbPath: string;
+  /** The server's process (its worker threads are inside it). */
+  pid: number;
   /** Everything the server printed so far (for failure messages). */
   output(): string;
   /** Stops the process and keeps the database, for a server started again on it (same port, same file). */
@@ -97,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     browserURL: `http://127.0.0.1:${port}`,
     appURL: `http://localhost:${port}`,
     dbPath,
+    pid: child.pid as number,
     output: () => output,
     kill: () => kill(child),
     async stop() {

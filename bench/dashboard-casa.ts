@@ -1,0 +1,147 @@
+import { chromium } from "@playwright/test";
+import Database from "better-sqlite3";
+import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
+import { apiLogin, startServer } from "../tests/support/server.ts";
+import { type LinhaOrcamento, linha } from "./budget.ts";
+import { bytes, percentil, printTable } from "./table.ts";
+
+export interface CasaFigures {
+  sessoes: number;
+  amostras: number;
+  /** From the navigation's start to the month's figure drawn. */
+  desenhadaMs: number;
+  /** One JSON.parse, in the same page, of the sessions body the home reads. */
+  parseMs: number;
+  razao: number;
+  /** The sessions answer as it crossed the network, and once decoded. */
+  transferidosBytes: number;
+  corpoBytes: number;
+}
+
+const instante = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
+
+/** `n` concluded sessions between the first of this month and now, put straight into the database. */
+function encherMes(dbPath: string, n: number): void {
+  const db = new Database(dbPath);
+  db.pragma("busy_timeout = 10000");
+  const vigilantes = db.prepare("SELECT id FROM users WHERE role = 'vigilante'").pluck().all() as number[];
+  const rondas = db.prepare("SELECT id FROM rondas").pluck().all() as number[];
+  const agora = Date.now();
+  const d = new Date(agora);
+  const inicioMes = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1, 1);
+  const s = db.prepare(
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, fim, estado) VALUES (?, ?, ?, ?, 'concluida')",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const t = inicioMes + Math.floor((i / n) * (agora - 3_600_000 - inicioMes));
+      s.run(
+        rondas[i % rondas.length],
+        vigilantes[i % vigilantes.length],
+        instante(t),
+        instante(t + 1_800_000),
+      );
+    }
+  })();
+  db.close();
+}
+
+/**
+ * The dashboard home in headless Chromium over `sessoes` sessions of this month: navigation to the
+ * month's figure drawn, against one JSON.parse of the sessions body it reads, in the same page.
+ */
+export async function measureCasa(sessoes = 100_000, amostras = 5): Promise<CasaFigures> {
+  const { ensureBuilt } = await import("../server/build.ts");
+  await ensureBuilt();
+  const server = await startServer({ seed: "demo" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    encherMes(server.dbPath, sessoes);
+    const { token, user } = await apiLogin(server.browserURL, "director.demo", { source: "web" });
+    const context = await browser.newContext({
+      baseURL: server.browserURL,
+      viewport: { width: 1280, height: 800 },
+    });
+    await context.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem("zr_token", t);
+        localStorage.setItem("zr_user", u);
+      },
+      [token, JSON.stringify(user)] as const,
+    );
+    const page = await context.newPage();
+    const desenhada: number[] = [];
+    const parse: number[] = [];
+    const razoes: number[] = [];
+    let transferidosBytes = 0;
+    let corpoBytes = 0;
+    for (let n = 0; n < amostras + 1; n++) {
+      const resposta = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/sessoes");
+      await page.goto("/dashboard/");
+      await page.waitForFunction(() => document.getElementById("statRondasMes")?.textContent !== "—");
+      const ms = await page.evaluate(() => performance.now());
+      const r = await resposta;
+      transferidosBytes = (await r.request().sizes()).responseBodySize;
+      const p = await page.evaluate(
+        async ([url, t]) => {
+          const texto = await (await fetch(url, { headers: { Authorization: `Bearer ${t}` } })).text();
+          const t0 = performance.now();
+          JSON.parse(texto);
+          return { ms: performance.now() - t0, bytes: new Blob([texto]).size };
+        },
+        [new URL(r.url()).pathname + new URL(r.url()).search, token] as const,
+      );
+      if (n === 0) continue; // warm-up
+      desenhada.push(ms);
+      parse.push(p.ms);
+      razoes.push(ms / p.ms);
+      corpoBytes = p.bytes;
+    }
+    await context.close();
+    return {
+      sessoes,
+      amostras,
+      desenhadaMs: percentil(desenhada, 50, 1),
+      parseMs: percentil(parse, 50, 1),
+      razao: percentil(razoes, 50, 2),
+      transferidosBytes,
+      corpoBytes,
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export function printCasa(f: CasaFigures): void {
+  printTable(
+    `Dashboard home over ${bytes(f.sessoes)} sessions this month, headless Chromium, medians of ${f.amostras} (goal: figures drawn <= 3 x one JSON.parse of the sessions body)`,
+    ["measure", "value"],
+    [
+      ["navigation to the month's figure drawn, ms", f.desenhadaMs],
+      ["JSON.parse of the sessions body in the page, ms", f.parseMs],
+      ["drawn / parse, median of runs", `${f.razao}×`],
+      ["sessions answer on the wire (bytes)", bytes(f.transferidosBytes)],
+      ["sessions answer decoded (bytes)", bytes(f.corpoBytes)],
+    ],
+  );
+}
+
+export function orcamentoCasa(f: CasaFigures): LinhaOrcamento[] {
+  return [
+    linha(
+      "dashboard-casa",
+      `home over ${f.sessoes.toLocaleString("en-US")} sessions this month: figures drawn × one JSON.parse (${f.desenhadaMs} ms against ${f.parseMs})`,
+      f.razao,
+      "×",
+      { limite: 3, menor: true },
+    ),
+    {
+      bench: "dashboard-casa",
+      medida: "sessions answer on the wire / decoded",
+      valor: `${bytes(f.transferidosBytes)} B / ${bytes(f.corpoBytes)} B`,
+      meta: "-",
+      passa: null,
+    },
+  ];
+}
