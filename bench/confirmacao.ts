@@ -52,7 +52,7 @@ export async function measureConfirmacao(repeticoes = 15, niveis = [0, 190]): Pr
   try {
     const { rondaId, tags } = rondaDeMedicao(server.dbPath, PONTOS);
     const { token, user, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
-    const sessaoId = await abrirSessao(client, rondaId);
+    let sessaoId = await abrirSessao(client, rondaId);
     const pontos = await pontosDaRonda(client, rondaId);
     const context = await browser.newContext({
       baseURL: server.appURL,
@@ -81,6 +81,10 @@ export async function measureConfirmacao(repeticoes = 15, niveis = [0, 190]): Pr
       const tempos: number[] = [];
       // One warm-up tap, then the measured ones.
       for (let i = 0; i <= repeticoes; i++) {
+        // A session of its own per tap: the backend keeps each point's first passage, and a screen with
+        // nothing done resumes from what the backend holds.
+        await client.post(`/sessoes/${sessaoId}/cancelar`);
+        sessaoId = await abrirSessao(client, rondaId);
         await page.evaluate(
           ([s, r, atual, feitosLista]) => {
             sessionStorage.setItem("zr_sessao_id", s);
