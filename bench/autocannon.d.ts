@@ -1,5 +1,10 @@
 // The part of autocannon's API that the benchmarks use (the package ships no types).
 declare module "autocannon" {
+  interface Pedido {
+    body?: string;
+    headers?: Record<string, string>;
+  }
+
   interface Options {
     url: string;
     method?: string;
@@ -7,9 +12,11 @@ declare module "autocannon" {
     body?: string;
     connections?: number;
     duration?: number;
+    /** A run of this many requests in place of a duration. */
+    amount?: number;
     timeout?: number;
-    /** Each request made afresh from the last one (here: a new body). */
-    requests?: { setupRequest?: (request: { body?: string }) => { body?: string } }[];
+    /** Each request made afresh from the last one (here: a new body and token). */
+    requests?: { setupRequest?: (request: Pedido) => Pedido }[];
   }
 
   interface Histogram {
