@@ -14,6 +14,8 @@ declare module "autocannon" {
     duration?: number;
     /** A run of this many requests in place of a duration. */
     amount?: number;
+    /** How often (ms) the figures are sampled; the end of an `amount` run is noticed only at a sample. */
+    sampleInt?: number;
     timeout?: number;
     /** Each request made afresh from the last one (here: a new body and token). */
     requests?: { setupRequest?: (request: Pedido) => Pedido }[];

@@ -259,6 +259,8 @@ export async function loadCheckpoints(connections = 64, rodadas = 3): Promise<Ch
           method: "POST",
           connections,
           amount: PEDIDOS_POR_CORRIDA,
+          // Sampled often, so that the run ends when its last answer arrives, not at the next whole second.
+          sampleInt: 10,
         });
         corridas.set(alvo.nome, [...(corridas.get(alvo.nome) ?? []), result]);
       }

@@ -325,6 +325,11 @@ export const MIGRATIONS: readonly (string | ((db: DB) => void))[] = [
   INSERT INTO sessao_pontos (sessao_id, pontos) SELECT id, pontos FROM sessoes WHERE pontos IS NOT NULL;
   ALTER TABLE sessoes DROP COLUMN pontos;
   `,
+  // A session's checkpoints are found by (session, point), which also holds their ids: the index by
+  // (session, id) beside it only doubled the pages every passage writes.
+  `
+  DROP INDEX checkpoints_sessao;
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -276,11 +276,12 @@ describe("upgrading a database whose sessions kept their points in their own row
   function antes(): DB {
     const db = new Database(":memory:") as DB;
     db.pragma("foreign_keys = ON");
-    for (const passo of MIGRATIONS.slice(0, -1)) {
+    const mudanca = MIGRATIONS.findIndex((p) => typeof p === "string" && p.includes("TABLE sessao_pontos"));
+    for (const passo of MIGRATIONS.slice(0, mudanca)) {
       if (typeof passo === "function") passo(db);
       else db.exec(passo);
     }
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    db.pragma(`user_version = ${mudanca}`);
     db.exec(`
       INSERT INTO users (id, username, nome, role, password_hash, criado_em) VALUES
         (1, 'g', 'G', 'vigilante', 'x', '2026-01-01 00:00:00'), (2, 'h', 'H', 'vigilante', 'x', '2026-01-01 00:00:00'),
