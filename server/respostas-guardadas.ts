@@ -45,12 +45,12 @@ export function respostasGuardadas(
   db: DB,
   { maximo = 128, maxBytes = 8 * 1024 * 1024, maxResposta = 256 * 1024 }: OpcoesGuardadas = {},
 ): RespostasGuardadas {
-  const marcaDaBase = db
-    .prepare("SELECT total_changes() || '.' || data_version FROM pragma_data_version")
-    .pluck();
+  const alteracoesAqui = db.prepare("SELECT total_changes()").pluck();
+  const versaoDoFicheiro = db.prepare("PRAGMA data_version").pluck();
   // A Map keeps insertion order: the first key is the oldest entry.
   const guardadas = new Map<string, Guardada>();
-  let marca = "";
+  let alteracoes = -1;
+  let versao = -1;
   let bytes = 0;
 
   /** The oldest answers go until the rest fits; `fica` stays. */
@@ -89,11 +89,13 @@ export function respostasGuardadas(
 
   return {
     enviar(request, reply, chave, fazer) {
-      const agora = String(marcaDaBase.get());
-      if (agora !== marca) {
+      const a = alteracoesAqui.get() as number;
+      const v = versaoDoFicheiro.get() as number;
+      if (a !== alteracoes || v !== versao) {
         guardadas.clear();
         bytes = 0;
-        marca = agora;
+        alteracoes = a;
+        versao = v;
       }
       let g = guardadas.get(chave);
       if (g === undefined) {
