@@ -20,6 +20,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+interface Recebida {
+  rawPayload: Buffer;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
 interface Banca {
   app: FastifyInstance;
   db: DB;
@@ -28,7 +33,7 @@ interface Banca {
   /** How many answers were made (not taken from the kept ones). */
   feitas(): number;
   tamanho(): number;
-  pedir(url: string, headers?: Record<string, string>): ReturnType<FastifyInstance["inject"]>;
+  pedir(url: string, headers?: Record<string, string>): Promise<Recebida>;
   fechar(): Promise<void>;
 }
 
