@@ -14,6 +14,9 @@ import { seedDemo } from "../../../server/seed.ts";
 import { loadSettings } from "../../../server/settings.ts";
 import { criarHarness, type Harness } from "./app-harness.ts";
 
+// biome-ignore lint/suspicious/noExplicitAny: the answers are read field by field
+type Qualquer = any;
+
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "zr-guardadas-"));
@@ -256,6 +259,21 @@ describe("the paged lists of the API", () => {
     });
     expect(passagem.status).toBeLessThan(300);
     expect((await daSessao())?.total_checkpoints).toBe(1);
+  });
+
+  it.each([
+    { name: "sessions", url: "/api/sessoes?limit=100", linhas: (b: Qualquer) => b },
+    { name: "incidents", url: "/api/incidencias?limit=100", linhas: (b: Qualquer) => b.results },
+    { name: "reports", url: "/api/relatorios?limit=100", linhas: (b: Qualquer) => b.results },
+  ])("$name: a page kept for a manager is not what a guard gets", async ({ url, linhas }) => {
+    const todas = linhas((await h.pedido("GET", url, { token: gestor })).body) as { vigilante_id: number }[];
+    const eu = h.db.prepare("SELECT id FROM users WHERE username = 'vigilante.demo'").pluck().get();
+    const dele = linhas((await h.pedido("GET", url, { token: vigilante })).body) as {
+      vigilante_id: number;
+    }[];
+    expect(new Set(todas.map((l) => l.vigilante_id)).size).toBeGreaterThan(1);
+    expect(dele.length).toBeGreaterThan(0);
+    expect(dele.every((l) => l.vigilante_id === eu)).toBe(true);
   });
 
   it.each([
