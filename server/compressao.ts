@@ -1,6 +1,6 @@
 import zlib from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** API answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const LIMIAR_COMPRESSAO = 1024;
@@ -31,4 +31,17 @@ export function codificacaoDoPedido(request: FastifyRequest): Codificacao | null
 
 export function comprimir(codificacao: Codificacao, corpo: Buffer): Buffer {
   return codificacao === "br" ? zlib.brotliCompressSync(corpo, OPCOES_BROTLI) : zlib.gzipSync(corpo);
+}
+
+/** `Vary` names the encoding beside whatever it already names (the allowed origins' `Origin`). */
+export function variarPorCodificacao(reply: FastifyReply): void {
+  const antes = reply.getHeader("Vary");
+  if (antes === undefined) {
+    reply.header("Vary", "accept-encoding");
+    return;
+  }
+  const valores = (Array.isArray(antes) ? antes : [String(antes)]).map(String);
+  if (!valores.some((v) => v.toLowerCase().includes("accept-encoding"))) {
+    reply.header("Vary", [...valores, "accept-encoding"].join(", "));
+  }
 }

@@ -1,5 +1,11 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Codificacao, codificacaoDoPedido, comprimir, LIMIAR_COMPRESSAO } from "./compressao.ts";
+import {
+  type Codificacao,
+  codificacaoDoPedido,
+  comprimir,
+  LIMIAR_COMPRESSAO,
+  variarPorCodificacao,
+} from "./compressao.ts";
 import type { DB } from "./db.ts";
 
 /** An answer as a route makes it: its JSON body and the headers that travel with it. */
@@ -83,7 +89,8 @@ export function respostasGuardadas(
         podar(g);
       }
     }
-    reply.header("Content-Encoding", codificacao).header("Vary", "accept-encoding");
+    reply.header("Content-Encoding", codificacao);
+    variarPorCodificacao(reply);
     return comprimida;
   }
 

@@ -65,6 +65,10 @@ async function banca(opcoes: OpcoesGuardadas = {}): Promise<Banca> {
     return { corpo: { results: ler.all(quantos) }, cabecalhos: { "X-Total-Count": String(contar.get()) } };
   };
   const quantos = (q: unknown) => Number((q as { n?: string }).n ?? 40);
+  // As the allowed origins' headers do, before any route.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.origin) reply.header("Vary", "Origin");
+  });
   app.get("/kept", (request, reply) =>
     guardadas.enviar(request, reply, String(quantos(request.query)), () => resposta(quantos(request.query))),
   );
@@ -168,8 +172,10 @@ describe("kept answers go out as answers compressed on the way out do", () => {
     { name: "identity", aceite: "identity", n: 40, codificacao: undefined },
     { name: "no header", aceite: undefined, n: 40, codificacao: undefined },
     { name: "an answer under the threshold", aceite: "gzip, br", n: 1, codificacao: undefined },
-  ])("$name", async ({ aceite, n, codificacao }) => {
+    { name: "beside the origin's Vary", aceite: "br", n: 40, codificacao: "br", origem: "https://localhost" },
+  ])("$name", async ({ aceite, n, codificacao, origem }) => {
     const headers: Record<string, string> = aceite === undefined ? {} : { "accept-encoding": aceite };
+    if (origem) headers.origin = origem;
     const simples = await b.pedir(`/plain?n=${n}`, headers);
     for (let vez = 0; vez < 2; vez++) {
       const guardada = await b.pedir(`/kept?n=${n}`, headers);
