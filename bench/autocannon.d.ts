@@ -2,6 +2,7 @@
 declare module "autocannon" {
   interface Pedido {
     body?: string;
+    path?: string;
     headers?: Record<string, string>;
   }
 
@@ -17,7 +18,7 @@ declare module "autocannon" {
     /** How often (ms) the figures are sampled; the end of an `amount` run is noticed only at a sample. */
     sampleInt?: number;
     timeout?: number;
-    /** Each request made afresh from the last one (here: a new body and token). */
+    /** Each request made afresh from the last one (here: a new body, path or token). */
     requests?: { setupRequest?: (request: Pedido) => Pedido }[];
   }
 

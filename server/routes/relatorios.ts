@@ -5,16 +5,13 @@ import { cursorDoPedido, listaPorChave, textoDoCursor, todasAsLinhas, totalEmCac
 import { TOTAL_PONTOS_SESSAO } from "../lugares.ts";
 import { FilaCheia, filaPdf } from "../pdf-fila.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
+import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { consultasSessao } from "../sessoes-dados.ts";
 import { dataNoFuso, lerInstante } from "../time.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db, {
-    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
-    fuso: ctx.settings.fusoHorario,
-  });
-  const fuso = ctx.settings.fusoHorario;
+  const dados = consultasSessao(db, ctx.settings);
   const FILTRO = `
       WHERE s.estado = 'concluida'
         AND ${filtroDias("s.inicio")}
@@ -34,6 +31,7 @@ export function rotasRelatorios(ctx: Contexto) {
     id: "s.id",
   });
   const total = totalEmCache(db, ["sessoes"], (f) => contar.get(f) as number);
+  const paginas = respostasGuardadas(db);
 
   const falhas = db.prepare(
     `SELECT f.id, f.sessao_id, r.nome AS ronda_nome, u.nome AS vigilante_nome, f.ponto, f.tipo, f.tag_lida, f.hora,
@@ -72,20 +70,24 @@ export function rotasRelatorios(ctx: Contexto) {
           return { results: [], total: 0 };
         }
         const filtros = {
-          ...diasDoPedido(request, fuso),
+          ...diasDoPedido(request, ctx.settings.fusoHorario),
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
           vigilante_id: dono ?? pedido,
         };
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
         const cursor = cursorDoPedido(request);
-        const n = total(filtros);
-        if (paginado || cursor !== null) reply.header("X-Total-Count", String(n));
         if (!paginado && cursor === null) {
+          const n = total(filtros);
           return { results: await todasAsLinhas(lista.todas(filtros)), total: n };
         }
-        const p = lista.pagina(filtros, { limit: limit < 0 ? POR_PAGINA : limit, offset, cursor });
-        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
-        return { results: p.linhas, total: n };
+        const porPagina = limit < 0 ? POR_PAGINA : limit;
+        return paginas.enviar(request, reply, JSON.stringify([filtros, porPagina, offset, cursor]), () => {
+          const n = total(filtros);
+          const p = lista.pagina(filtros, { limit: porPagina, offset, cursor, total: n });
+          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
+          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
+          return { corpo: { results: p.linhas, total: n }, cabecalhos };
+        });
       }),
     );
 
@@ -94,10 +96,16 @@ export function rotasRelatorios(ctx: Contexto) {
       rota(async (request) => ({
         // The day of a failure is the site's calendar day it was reported on.
         results: (
-          falhas.all({ ...diasDoPedido(request, fuso), vigilante_id: soDe(quem(request)) }) as ({
+          falhas.all({
+            ...diasDoPedido(request, ctx.settings.fusoHorario),
+            vigilante_id: soDe(quem(request)),
+          }) as ({
             criado_em: string;
           } & Record<string, unknown>)[]
-        ).map(({ criado_em, ...f }) => ({ ...f, data: dataNoFuso(lerInstante(criado_em), fuso) })),
+        ).map(({ criado_em, ...f }) => ({
+          ...f,
+          data: dataNoFuso(lerInstante(criado_em), ctx.settings.fusoHorario),
+        })),
       })),
     );
 
@@ -112,7 +120,7 @@ export function rotasRelatorios(ctx: Contexto) {
         const d = relatorio(request);
         let pdf: Buffer;
         try {
-          pdf = await pdfs.gerar(d);
+          pdf = await pdfs.gerar(d, ctx.settings.fusoHorario);
         } catch (err) {
           if (!(err instanceof FilaCheia)) throw err;
           return reply
