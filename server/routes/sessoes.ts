@@ -13,9 +13,10 @@ import {
   rota,
   texto,
 } from "../http.ts";
-import { cursorDoPedido, jsonAosPoucos, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
+import { cursorDoPedido, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
+import { sessoesInteiras } from "../sessoes-inteiras.ts";
 import { instante } from "../time.ts";
 
 const MAX_FALHAS = 500;
@@ -116,6 +117,7 @@ export function rotasSessoes(ctx: Contexto) {
     chave: "s.inicio",
     id: "s.id",
   });
+  const inteiras = sessoesInteiras(db, FILTRO_LISTA);
   const contarTodas = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO_LISTA}`).pluck();
   const total = totalEmCache(db, ["sessoes"], (f) => contarTodas.get(f) as number, "sessoes");
   const concluir = db.prepare(
@@ -183,8 +185,11 @@ export function rotasSessoes(ctx: Contexto) {
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
         const cursor = cursorDoPedido(request);
         if (!paginado && cursor === null) {
-          // The whole list (the dashboard's home reads it): written out as it is read, batch by batch.
-          return reply.type("application/json; charset=utf-8").send(jsonAosPoucos(lista.todas(filtros)));
+          // The whole list (the dashboard's home reads it): what earlier reads wrote out is reused.
+          const { corpo, codificacao } = await inteiras.enviar(filtros, request.headers["accept-encoding"]);
+          reply.type("application/json; charset=utf-8").header("Vary", "Accept-Encoding");
+          if (codificacao) reply.header("Content-Encoding", codificacao);
+          return reply.send(corpo);
         }
         // The answer stays a plain list; a paged caller learns the whole count and where the next page
         // starts from headers.
