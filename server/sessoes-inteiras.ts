@@ -25,13 +25,19 @@ type Filtros = Record<string, unknown>;
 const CODIFICACOES = ["br", "gzip"] as const;
 type Codificacao = (typeof CODIFICACOES)[number];
 
-/** Fast enough to keep up with the list as it is written, within a few percent of the default sizes. */
+/**
+ * Compressed once per state of the list and kept: fast enough not to hold the answer back (25 MB in
+ * about 70 ms, to 1 MB), where the highest qualities would take seconds.
+ */
 const QUALIDADE_BROTLI = 4;
 const NIVEL_GZIP = 4;
 
 /** Answers kept whole (the home's, and a few filtered ones), and the sessions kept by id. */
 export const MAX_RESPOSTAS = 4;
 export const MAX_SESSOES = 250_000;
+
+/** Below this an answer is compressed at each read, as every other answer is. */
+const MIN_GUARDAR_COMPRIMIDA = 64 * 1024;
 
 /** Sessions fetched in one statement between two turns of the event loop. */
 const POR_VEZ = 2000;
@@ -205,21 +211,25 @@ export function sessoesInteiras(
     }
     // A session deleted between the two reads is left out.
     const partes: Buffer[] = [ABRE];
-    const guardar = semFiltro ? new Map<number, Buffer>() : fechadas;
-    for (let i = 0; i < linhas.length; i++) {
-      const linha = linhas[i];
+    for (const linha of linhas) {
       if (linha === undefined) continue;
       if (partes.length > 1) partes.push(VIRGULA);
       partes.push(linha);
-      const id = Math.abs(ids[i] as number);
-      // Kept: what came from the kept ones, and what was closed when read.
-      const fechada = (ids[i] as number) > 0 && !posicao.has(id) ? linha : novas.get(id);
-      if (fechada) guardar.set(id, fechada);
     }
     partes.push(FECHA);
-    // A whole list read lets go of the sessions no longer in it.
-    if (guardar.size > MAX_SESSOES) guardar.clear();
-    if (nomesDe(estado) === nomes) fechadas = guardar;
+    if (nomesDe(estado) === nomes) {
+      for (const [id, linha] of novas) fechadas.set(id, linha);
+      // Sessions deleted since are let go once a whole list shows they are gone.
+      if (semFiltro && fechadas.size > ids.length) {
+        const vistas = new Map<number, Buffer>();
+        for (const id of ids) {
+          const linha = fechadas.get(Math.abs(id));
+          if (linha) vistas.set(Math.abs(id), linha);
+        }
+        fechadas = vistas;
+      }
+      if (fechadas.size > MAX_SESSOES) fechadas = new Map();
+    }
     return { estado, corpo: Buffer.concat(partes), comprimidas: {} };
   }
 
@@ -253,7 +263,8 @@ export function sessoesInteiras(
     async enviar(filtros: Filtros, aceites: string | undefined): Promise<EnvioLista> {
       const r = await resposta(filtros);
       const c = codificacaoAceite(aceites);
-      if (c === undefined) return { corpo: r.corpo };
+      // A short list is compressed in place by the server, as any other answer.
+      if (c === undefined || r.corpo.length < MIN_GUARDAR_COMPRIMIDA) return { corpo: r.corpo };
       const pronta = r.comprimidas[c];
       if (pronta) return { corpo: pronta, codificacao: c };
       // Compressed as it goes out, and kept for the next read of the same state.
@@ -269,8 +280,6 @@ export function sessoesInteiras(
       z.end(r.corpo);
       return { corpo: saida, codificacao: c };
     },
-    /** How many sessions and whole answers are kept (for the tests). */
-    guardadas: () => ({ sessoes: fechadas.size, respostas: respostas.size }),
   };
 }
 

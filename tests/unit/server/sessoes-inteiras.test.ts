@@ -44,11 +44,11 @@ beforeAll(async () => {
   h = await criarHarness();
   admin = await h.entrar("admin.demo");
   guarda = await h.entrar("vigilante.demo");
-  // History of closed sessions to be kept between reads.
+  // History of closed sessions to be kept between reads: enough for an answer kept compressed too.
   const inserir = h.db.prepare(
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, fim, estado) VALUES (?, (SELECT id FROM users WHERE username = 'vigilante2.demo'), ?, ?, ?)",
   );
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 600; i++) {
     const t = `2026-11-${String(1 + (i % 28)).padStart(2, "0")} 0${i % 10}:00:00`;
     inserir.run(1 + (i % 2), t, t, i % 5 === 0 ? "cancelada" : "concluida");
   }
@@ -57,6 +57,7 @@ afterAll(() => h.fechar());
 
 describe("the whole sessions list: every read after a write shows it", () => {
   it("a repeated read is the kept answer, the same in every encoding", async () => {
+    expect((await lista("identity")).corpo.length).toBeGreaterThan(600);
     const primeira = await lista("br");
     expect(primeira.encoding).toBe("br");
     expect(primeira.corpo).toEqual(esperado());
