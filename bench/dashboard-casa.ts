@@ -21,6 +21,8 @@ export interface CasaFigures {
   primeiroByteMs: number;
   ultimoByteMs: number;
   razao: number;
+  /** The same navigation when one session changed just before: the list is written out again. */
+  aposEscritaMs: number;
   /** The sessions answer as it crossed the network, and once decoded. */
   transferidosBytes: number;
   corpoBytes: number;
@@ -123,8 +125,23 @@ export async function measureCasa(sessoes = 100_000, amostras = 5): Promise<Casa
       razoes.push(ms / p.ms);
       corpoBytes = p.bytes;
     }
+    // A session started before each navigation: the kept answer no longer holds, the closed ones do.
+    const db = new Database(server.dbPath);
+    db.pragma("busy_timeout = 10000");
+    const nova = db.prepare(
+      "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) SELECT ronda_id, vigilante_id, ?, 'cancelada' FROM sessoes LIMIT 1",
+    );
+    const aposEscrita: number[] = [];
+    for (let n = 0; n < amostras; n++) {
+      nova.run(instante(Date.now()));
+      await page.goto("/dashboard/");
+      await page.waitForFunction(() => document.getElementById("statRondasMes")?.textContent !== "—");
+      aposEscrita.push(await page.evaluate(() => performance.now()));
+    }
+    db.close();
     await context.close();
     return {
+      aposEscritaMs: percentil(aposEscrita, 50, 1),
       sessoes,
       amostras,
       desenhadaMs: percentil(desenhada, 50, 1),
@@ -158,6 +175,7 @@ export function printCasa(f: CasaFigures): void {
         `${f.pedidoMs} / ${f.primeiroByteMs} / ${f.ultimoByteMs}`,
       ],
       ["drawn / parse, median of runs", `${f.razao}×`],
+      ["navigation to the month's figure drawn, one session changed just before, ms", f.aposEscritaMs],
       ["sessions answer on the wire (bytes)", bytes(f.transferidosBytes)],
       ["sessions answer decoded (bytes)", bytes(f.corpoBytes)],
     ],
@@ -173,6 +191,13 @@ export function orcamentoCasa(f: CasaFigures): LinhaOrcamento[] {
       "×",
       { limite: 3, menor: true },
     ),
+    {
+      bench: "dashboard-casa",
+      medida: "figures drawn when one session changed just before (the list written out again)",
+      valor: `${f.aposEscritaMs} ms`,
+      meta: "-",
+      passa: null,
+    },
     {
       bench: "dashboard-casa",
       medida: `floor of a whole read in the page: fetch + decode ${f.leituraMs} ms, + one JSON.parse ${f.chaoMs} ms (${Math.round((f.chaoMs / f.parseMs) * 100) / 100} × the parse)`,

@@ -26,11 +26,13 @@ const CODIFICACOES = ["br", "gzip"] as const;
 type Codificacao = (typeof CODIFICACOES)[number];
 
 /**
- * Compressed once per state of the list and kept: fast enough not to hold the answer back (25 MB in
- * about 70 ms, to 1 MB), where the highest qualities would take seconds.
+ * Compressed once per state of the list and kept, while the first answer goes out: the fastest
+ * good qualities, in large pieces. For 25 MB of sessions brotli 3 takes about half the time of the
+ * server's usual 4 for some 15 % more bytes (1.2 MB against 1.05; the highest qualities take seconds).
  */
-const QUALIDADE_BROTLI = 4;
-const NIVEL_GZIP = 4;
+const QUALIDADE_BROTLI = 3;
+const NIVEL_GZIP = 1;
+const PEDACO = 256 * 1024;
 
 /** Answers kept whole (the home's, and a few filtered ones), and the sessions kept by id. */
 export const MAX_RESPOSTAS = 4;
@@ -69,8 +71,11 @@ export function codificacaoAceite(aceites: string | undefined): Codificacao | un
 
 function compressor(c: Codificacao) {
   return c === "br"
-    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: QUALIDADE_BROTLI } })
-    : createGzip({ level: NIVEL_GZIP });
+    ? createBrotliCompress({
+        chunkSize: PEDACO,
+        params: { [constants.BROTLI_PARAM_QUALITY]: QUALIDADE_BROTLI },
+      })
+    : createGzip({ chunkSize: PEDACO, level: NIVEL_GZIP });
 }
 
 /** The columns of a session row, in the order the list has always written them. */
