@@ -183,9 +183,14 @@ export function rotasSessoes(ctx: Contexto) {
         const cursor = cursorDoPedido(request);
         if (!paginado && cursor === null) {
           // The whole list (the dashboard's home reads it): what earlier reads wrote out is reused.
-          const { corpo, codificacao } = await inteiras.enviar(filtros, request.headers["accept-encoding"]);
-          reply.type("application/json; charset=utf-8").header("Vary", "Accept-Encoding");
-          if (codificacao) reply.header("Content-Encoding", codificacao);
+          // As the server's compression does, a request may ask for none.
+          const aceites =
+            request.headers["x-no-compression"] === undefined
+              ? request.headers["accept-encoding"]
+              : undefined;
+          const { corpo, codificacao } = await inteiras.enviar(filtros, aceites);
+          reply.type("application/json; charset=utf-8");
+          if (codificacao) reply.header("Content-Encoding", codificacao).header("Vary", "Accept-Encoding");
           return reply.send(corpo);
         }
         // The answer stays a plain list; a paged caller learns the whole count and where the next page
