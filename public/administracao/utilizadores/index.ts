@@ -18,8 +18,8 @@ import {
   esconderPassword,
   ligarOlho,
 } from "../../painel/administracao.ts";
-import { criarLista, guardarNoEndereco, ligarFiltros } from "../../painel/lista-dom.ts";
-import { type Campos, consulta, type Estado, lerEstado, texto } from "../../painel/lista-regras.ts";
+import { listaNoEndereco } from "../../painel/lista-endereco.ts";
+import { type Campos, texto } from "../../painel/lista-regras.ts";
 import { formatarDataHora } from "../../shared/time.ts";
 import {
   acoesDe,
@@ -40,10 +40,8 @@ const CAMPOS: Campos = {
   estado: ["ativo", "inativo"],
 };
 
-let estado: Estado = lerEstado(location.search, CAMPOS);
 let eu: Utilizador = {};
 let superadminsAtivos = 0;
-const form = porId("filtros", HTMLFormElement);
 const aviso = porId("avisoAcao");
 
 // The account form: what it asks for, and for whom.
@@ -142,16 +140,19 @@ function linha(bruta: Conta): HTMLElement {
   );
 }
 
-const lista = criarLista<Conta>({
+const lista = listaNoEndereco<Conta>({
+  form: porId("filtros", HTMLFormElement),
+  campos: CAMPOS,
+  ignorarIguais: true,
   corpo: porId("corpoUtilizadores"),
   quadro: porId("tabelaUtilizadores"),
   estado: porId("estadoLista"),
   paginador: porId("paginador"),
   vazio: "Nenhum utilizador encontrado com estes filtros.",
-  async ler(pagina) {
+  async ler(pares) {
     // Whether a superadmin is the last active one decides what their row offers.
     const [contas, superadmins] = await Promise.all([
-      getUtilizadoresPagina(consulta({ ...estado, pagina }, CAMPOS)),
+      getUtilizadoresPagina(pares),
       getUtilizadoresPagina([
         ["role", "superadmin"],
         ["estado", "ativo"],
@@ -162,18 +163,7 @@ const lista = criarLista<Conta>({
     return contas;
   },
   linha,
-  mostrouPagina(pagina) {
-    estado = { ...estado, pagina };
-    guardarNoEndereco(estado, CAMPOS);
-  },
 });
-
-function aplicarFiltros(filtros: Record<string, string>): void {
-  if (JSON.stringify(filtros) === JSON.stringify(estado.filtros) && estado.pagina === 1) return;
-  estado = { filtros, pagina: 1 };
-  guardarNoEndereco(estado, CAMPOS);
-  void lista.carregar(1);
-}
 
 function avisar(texto: string): void {
   aviso.textContent = texto;
@@ -398,7 +388,7 @@ export async function mudarEstado(conta: Conta, ativo: boolean): Promise<void> {
 const user = entrarNaAdministracao("Utilizadores");
 if (user) {
   eu = user;
-  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
+  lista.ligarFiltros();
   porId("btnNovoUtilizador").addEventListener("click", () => abrirFormulario("novo", null));
   porId("fecharUtilizador").addEventListener("click", () => camada.fechar());
   porId("cancelarUtilizador").addEventListener("click", () => camada.fechar());
@@ -408,5 +398,5 @@ if (user) {
   });
   ligarOlho(porId("verPassword", HTMLButtonElement), porId("campoPassword", HTMLInputElement));
   ligarOlho(porId("verConfirmar", HTMLButtonElement), porId("campoConfirmar", HTMLInputElement));
-  void lista.carregar(estado.pagina);
+  void lista.carregar();
 }
