@@ -104,7 +104,7 @@ function linha(l: Lugar): HTMLTableRowElement {
 const linhas = linhasCrescentes<Lugar>({
   corpo: porId("corpoPontos"),
   linha,
-  primeiras: 50,
+  primeiras: 30,
   lote: POR_VEZ,
   cresceu(mostradas, total) {
     const mais = porId("mostrarMais", HTMLButtonElement);
