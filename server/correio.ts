@@ -105,7 +105,7 @@ export function criarCorreio(o: OpcoesCorreio): ServicoCorreio {
   const { db, settings } = o;
   const agora = o.agora ?? (() => new Date());
   const passos = o.passosMs ?? PASSOS_MS;
-  const dados = consultasSessao(db);
+  const dados = consultasSessao(db, settings);
   const destinatarios = db.prepare("SELECT * FROM email_destinatarios WHERE ativo = 1 ORDER BY id");
   const contarIncidencias = db.prepare("SELECT COUNT(*) FROM incidencias WHERE sessao_id = ?").pluck();
   const enfileirar = db.prepare(
@@ -159,7 +159,7 @@ export function criarCorreio(o: OpcoesCorreio): ServicoCorreio {
     if (linha.tipo === "ronda") {
       const d = dados.detalhe(Number(linha.referencia));
       if (!d) throw new Error("A ronda já não existe.");
-      const pdf = await relatorioPdf(d);
+      const pdf = await relatorioPdf(d, settings.fusoHorario);
       return {
         para: linha.destinatario,
         assunto: linha.assunto,

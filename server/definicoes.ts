@@ -222,7 +222,7 @@ export const DEFINICOES: readonly Definicao[] = [
     "ZR_LOG_RETENTION_DAYS",
     "retencao",
     "Registos de atividade (dias)",
-    "Dias que os registos de atividade são guardados; 0 guarda-os sempre.",
+    "Dias que os registos de atividade e os envios de e-mail terminados são guardados; 0 guarda-os sempre.",
     0,
     36_500,
     (s) => s.retencaoLogsDias,

@@ -22,9 +22,9 @@ export function filaPdf(options: { threads?: number; fila?: number } = {}) {
     execArgv: opcoesNode(),
   });
   return {
-    async gerar(relatorio: DetalheSessao): Promise<Buffer> {
+    async gerar(relatorio: DetalheSessao, fuso: string): Promise<Buffer> {
       if (pool.queueSize >= pool.options.maxQueue) throw new FilaCheia();
-      const bytes = (await pool.run(relatorio)) as Uint8Array;
+      const bytes = (await pool.run({ relatorio, fuso })) as Uint8Array;
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     },
     fechar: () => pool.destroy(),

@@ -1,4 +1,5 @@
 import PDFDocument from "pdfkit";
+import { dataHoraNoFuso } from "./time.ts";
 
 export interface DadosResumo {
   nomeSite: string;
@@ -28,18 +29,7 @@ const FALHA: Record<string, string> = { sem_leitura: "Sem leitura", tag_incorrec
 
 /** The daily summary: the period's rounds, incidents and NFC failures, in the site's local time. */
 export function resumoPdf(r: DadosResumo): Promise<Buffer> {
-  const formato = new Intl.DateTimeFormat("pt-PT", {
-    timeZone: r.fuso,
-    day: "2-digit",
-    month: "2-digit",
-    year: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-  });
-  const quando = (i: string) => {
-    const d = new Date(`${i.replace(" ", "T")}Z`);
-    return Number.isNaN(d.getTime()) ? i : formato.format(d);
-  };
+  const quando = (i: string) => dataHoraNoFuso(i, r.fuso);
   const doc = new PDFDocument({
     size: "A4",
     margin: 50,

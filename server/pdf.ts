@@ -1,30 +1,16 @@
 import PDFDocument from "pdfkit";
 import type { DetalheSessao } from "./sessoes-dados.ts";
+import { dataHoraNoFuso } from "./time.ts";
 
 const LARANJA = "#ED5526";
 const CINZA = "#666666";
 
-const formatoHora = new Intl.DateTimeFormat("pt-PT", {
-  timeZone: "Europe/Lisbon",
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
-/** Backend instants are UTC; the report shows the site's local time. */
-function quando(instante: string | null): string {
-  if (!instante) return "—";
-  const d = new Date(`${instante.replace(" ", "T")}Z`);
-  return Number.isNaN(d.getTime()) ? instante : formatoHora.format(d);
-}
-
 const METODO: Record<string, string> = { nfc: "NFC", gps: "GPS", manual: "Manual" };
 const FALHA: Record<string, string> = { sem_leitura: "Sem leitura", tag_incorrecta: "Tag incorreta" };
 
-/** The report of one finished round as a PDF document. */
-export function relatorioPdf(r: DetalheSessao): Promise<Buffer> {
+/** The report of one finished round as a PDF document, its times on the wall clock of the site's zone. */
+export function relatorioPdf(r: DetalheSessao, fuso: string): Promise<Buffer> {
+  const quando = (instante: string | null) => (instante ? dataHoraNoFuso(instante, fuso) : "—");
   const doc = new PDFDocument({
     size: "A4",
     margin: 50,

@@ -1,6 +1,7 @@
 import type { DB } from "./db.ts";
 import { TOTAL_PONTOS_SESSAO } from "./lugares.ts";
 import { marcarPassagens, type PontoMarcavel } from "./marcas.ts";
+import type { Settings } from "./settings.ts";
 
 export interface LinhaSessao {
   id: number;
@@ -85,11 +86,11 @@ export function incidenciaPublica<T extends { tem_foto: unknown; resolvida: unkn
 /** Manual registrations above this share of a round's points are marked for a look. */
 export const QUOTA_MANUAL = 0.3;
 
-/** Statements for one session with everything recorded in it, prepared once per database. */
-export function consultasSessao(
-  db: DB,
-  opcoes: { velocidadeKmh: number; fuso: string } = { velocidadeKmh: 6, fuso: "Europe/Lisbon" },
-) {
+/**
+ * Statements for one session with everything recorded in it, prepared once per database. The settings
+ * are read at each call: the zone can change on the settings screen.
+ */
+export function consultasSessao(db: DB, opcoes: Pick<Settings, "velocidadeMarchaKmh" | "fusoHorario">) {
   const sessao = db.prepare(`${SELECT_SESSAO} WHERE s.id = ?`);
   const checkpoints = db.prepare(
     `SELECT c.id, c.sessao_id, c.ponto_id, p.nome AS ponto_nome, p.arquivado AS ponto_arquivado, p.numero, p.ordem, c.tipo,
@@ -122,8 +123,8 @@ export function consultasSessao(
         ).map(incidenciaPublica),
         nfc_falhas: falhas.all(id) as LinhaFalha[],
         marcas: marcarPassagens(cps, pontos, {
-          velocidadeKmh: opcoes.velocidadeKmh,
-          fuso: opcoes.fuso,
+          velocidadeKmh: opcoes.velocidadeMarchaKmh,
+          fuso: opcoes.fusoHorario,
           quotaManual: QUOTA_MANUAL,
           totalPontos: total,
         }),

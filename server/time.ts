@@ -66,6 +66,30 @@ export function dataNoFuso(ms: number, fuso: string): string {
   return `${String(p.year).padStart(4, "0")}-${p.month}-${p.day}`;
 }
 
+const formatosDeDocumento = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A stored UTC instant ("YYYY-MM-DD HH:MM:SS") as documents show it, "dd/mm/aaaa, hh:mm" on the zone's
+ * wall clock; a text that is no instant is shown as it is.
+ */
+export function dataHoraNoFuso(instante: string, fuso: string): string {
+  const ms = Date.parse(`${instante.replace(" ", "T")}Z`);
+  if (Number.isNaN(ms)) return instante;
+  let f = formatosDeDocumento.get(fuso);
+  if (!f) {
+    f = new Intl.DateTimeFormat("pt-PT", {
+      timeZone: fuso,
+      day: "2-digit",
+      month: "2-digit",
+      year: "numeric",
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    formatosDeDocumento.set(fuso, f);
+  }
+  return f.format(ms);
+}
+
 const DIA_MS = 86_400_000;
 
 /**

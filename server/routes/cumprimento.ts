@@ -16,12 +16,13 @@ function diaSeguinte(data: string): string {
 
 export function rotasCumprimento(ctx: Contexto, relogio: Relogio) {
   const voltas = consultasVoltas(ctx.db);
-  const { fusoHorario: fuso, toleranciaMin } = ctx.settings;
 
   return async (app: FastifyInstance) => {
     app.get(
       "/cumprimento",
       rota(async (request) => {
+        // Read at each request: the zone can change on the settings screen.
+        const { fusoHorario: fuso, toleranciaMin } = ctx.settings;
         exigirPapel(request, SUPERVISORES);
         const agora = relogio.agora();
         const hoje = dataLocal(agora, fuso);

@@ -10,11 +10,7 @@ import { dataNoFuso, lerInstante } from "../time.ts";
 
 export function rotasRelatorios(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db, {
-    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
-    fuso: ctx.settings.fusoHorario,
-  });
-  const fuso = ctx.settings.fusoHorario;
+  const dados = consultasSessao(db, ctx.settings);
   const FILTRO = `
       WHERE s.estado = 'concluida'
         AND ${filtroDias("s.inicio")}
@@ -72,7 +68,7 @@ export function rotasRelatorios(ctx: Contexto) {
           return { results: [], total: 0 };
         }
         const filtros = {
-          ...diasDoPedido(request, fuso),
+          ...diasDoPedido(request, ctx.settings.fusoHorario),
           ronda_id: parametroInteiro(request, "ronda_id", 1) ?? null,
           vigilante_id: dono ?? pedido,
         };
@@ -94,10 +90,16 @@ export function rotasRelatorios(ctx: Contexto) {
       rota(async (request) => ({
         // The day of a failure is the site's calendar day it was reported on.
         results: (
-          falhas.all({ ...diasDoPedido(request, fuso), vigilante_id: soDe(quem(request)) }) as ({
+          falhas.all({
+            ...diasDoPedido(request, ctx.settings.fusoHorario),
+            vigilante_id: soDe(quem(request)),
+          }) as ({
             criado_em: string;
           } & Record<string, unknown>)[]
-        ).map(({ criado_em, ...f }) => ({ ...f, data: dataNoFuso(lerInstante(criado_em), fuso) })),
+        ).map(({ criado_em, ...f }) => ({
+          ...f,
+          data: dataNoFuso(lerInstante(criado_em), ctx.settings.fusoHorario),
+        })),
       })),
     );
 
@@ -112,7 +114,7 @@ export function rotasRelatorios(ctx: Contexto) {
         const d = relatorio(request);
         let pdf: Buffer;
         try {
-          pdf = await pdfs.gerar(d);
+          pdf = await pdfs.gerar(d, ctx.settings.fusoHorario);
         } catch (err) {
           if (!(err instanceof FilaCheia)) throw err;
           return reply

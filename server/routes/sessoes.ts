@@ -85,10 +85,7 @@ function eUnico(err: unknown): boolean {
 
 export function rotasSessoes(ctx: Contexto) {
   const { db } = ctx;
-  const dados = consultasSessao(db, {
-    velocidadeKmh: ctx.settings.velocidadeMarchaKmh,
-    fuso: ctx.settings.fusoHorario,
-  });
+  const dados = consultasSessao(db, ctx.settings);
   const rondaPorId = db.prepare("SELECT id, nome, arquivada FROM rondas WHERE id = ?");
   // The points the walk starts with, in walking order: later edits of the round leave the walk alone.
   const pontosAoIniciar = db

@@ -191,10 +191,11 @@ test.describe("in a browser", () => {
   });
 
   test("a slow second press shows the toast again and keeps the screen", async ({ browserPage: page }) => {
+    await page.clock.install();
     await abrirDepoisDeUmaPagina(page, "/app/login");
     await page.goBack();
     await expect(toast(page, TOAST_SAIR)).toBeVisible();
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
     await page.goBack();
     await expect(toast(page, TOAST_SAIR)).toBeVisible();
     await page.goBack();

@@ -116,6 +116,20 @@ describe("compliance over a month", () => {
     expect((await h.pedido("GET", `/api/cumprimento${query}`, { token })).status).toBe(status);
   });
 
+  it("takes the zone as the settings screen last set it", async () => {
+    const admin = await h.entrar("superadmin.demo");
+    await h.pedido("PATCH", "/api/definicoes/fusoHorario", {
+      token: admin,
+      body: { valor: "Atlantic/Azores" },
+    });
+    try {
+      const { body } = await h.pedido("GET", "/api/cumprimento?de=2031-02-01&ate=2031-02-07", { token });
+      expect(body.fuso).toBe("Atlantic/Azores");
+    } finally {
+      await h.pedido("PATCH", "/api/definicoes/fusoHorario", { token: admin, body: { valor: null } });
+    }
+  });
+
   it("a guard may not read it", async () => {
     const res = await h.pedido("GET", "/api/cumprimento", { token: await h.entrar("vigilante.demo") });
     expect(res.status).toBe(403);

@@ -98,6 +98,19 @@ describe("date filters are the site's calendar days", () => {
     expect(await encontra(utc, lista, "de=2026-07-16&ate=2026-07-16")).toBe(false);
   });
 
+  it.each(LISTAS)("$name: a zone changed on the settings screen applies at the next read", async (lista) => {
+    const h = await harnessComANoite();
+    try {
+      const eu = await h.entrar("superadmin.demo");
+      expect(await encontra(h, lista, "de=2026-07-16&ate=2026-07-16")).toBe(true);
+      await h.pedido("PATCH", "/api/definicoes/fusoHorario", { token: eu, body: { valor: "UTC" } });
+      expect(await encontra(h, lista, "de=2026-07-16&ate=2026-07-16")).toBe(false);
+      expect(await encontra(h, lista, "de=2026-07-15&ate=2026-07-15")).toBe(true);
+    } finally {
+      await h.fechar();
+    }
+  });
+
   it("an NFC failure is dated by the site's day", async () => {
     const res = await lisboa.pedido("GET", "/api/relatorios/nfc-falhas?de=2026-07-16", {
       token: await lisboa.entrar("superadmin.demo"),

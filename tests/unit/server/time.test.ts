@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { intervaloDeDias, intervaloDoMes } from "../../../server/time.ts";
+import { dataHoraNoFuso, intervaloDeDias, intervaloDoMes } from "../../../server/time.ts";
 
 describe("a calendar day of the site as stored instants", () => {
   it.each([
@@ -100,5 +100,20 @@ describe("a calendar day of the site as stored instants", () => {
     { name: "December", mes: "2026-12", desde: "2026-12-01 00:00:00", antes: "2027-01-01 00:00:00" },
   ])("a month of the site: $name", ({ mes, desde, antes }) => {
     expect(intervaloDoMes(mes, "Europe/Lisbon")).toEqual({ desde, antes });
+  });
+});
+
+describe("a stored instant as documents show it", () => {
+  it.each([
+    { name: "Lisbon in summer", fuso: "Europe/Lisbon", esperado: "16/07/2026, 00:30" },
+    { name: "the Azores", fuso: "Atlantic/Azores", esperado: "15/07/2026, 23:30" },
+    { name: "UTC", fuso: "UTC", esperado: "15/07/2026, 23:30" },
+    { name: "São Paulo", fuso: "America/Sao_Paulo", esperado: "15/07/2026, 20:30" },
+  ])("$name", ({ fuso, esperado }) => {
+    expect(dataHoraNoFuso("2026-07-15 23:30:00", fuso)).toBe(esperado);
+  });
+
+  it("a text that is no instant is shown as it is", () => {
+    expect(dataHoraNoFuso("ontem", "Europe/Lisbon")).toBe("ontem");
   });
 });
