@@ -78,7 +78,7 @@ export interface OpcoesListaNoEndereco<T>
 }
 
 export interface ListaNoEndereco extends Lista, Omit<FiltrosNoEndereco, "mostrouPagina"> {
-  /** Reads and shows a page; without one, the page the address named. */
+  /** Reads and shows a page; without one, the page of the state shown (at first, the address's). */
   carregar(pagina?: number): Promise<void>;
 }
 
