@@ -15,6 +15,7 @@ import {
 } from "../http.ts";
 import { cursorDoPedido, jsonAosPoucos, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
+import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { instante } from "../time.ts";
 
@@ -115,6 +116,7 @@ export function rotasSessoes(ctx: Contexto) {
   });
   const contarTodas = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO_LISTA}`).pluck();
   const total = totalEmCache(db, ["sessoes"], (f) => contarTodas.get(f) as number, "sessoes");
+  const paginas = respostasGuardadas(db);
   const concluir = db.prepare(
     "UPDATE sessoes SET estado = 'concluida', fim = ?, observacoes = ? WHERE id = ? AND estado = 'em_curso'",
   );
@@ -185,10 +187,14 @@ export function rotasSessoes(ctx: Contexto) {
         }
         // The answer stays a plain list; a paged caller learns the whole count and where the next page
         // starts from headers.
-        const p = lista.pagina(filtros, { limit: limit < 0 ? POR_PAGINA : limit, offset, cursor });
-        reply.header("X-Total-Count", String(total(filtros)));
-        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
-        return p.linhas;
+        const porPagina = limit < 0 ? POR_PAGINA : limit;
+        return paginas.enviar(request, reply, JSON.stringify([filtros, porPagina, offset, cursor]), () => {
+          const n = total(filtros);
+          const p = lista.pagina(filtros, { limit: porPagina, offset, cursor, total: n });
+          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
+          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
+          return { corpo: p.linhas, cabecalhos };
+        });
       }),
     );
 
