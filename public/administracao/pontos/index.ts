@@ -18,10 +18,10 @@ import "../../painel/ecras.css";
 import "../administracao.css";
 import "../editores.css";
 import { botaoAcao, confirmarEEnviar } from "../../painel/acoes.ts";
-import { linhasCrescentes } from "../../painel/linhas-crescentes.ts";
 import { falhaComRetry } from "../../painel/lista-dom.ts";
 import { montarMoldura } from "../../painel/moldura.ts";
 import { mostrarSemPermissao } from "../../painel/sem-permissao.ts";
+import { linhasCrescentes } from "../../shared/linhas-crescentes.ts";
 import {
   FILTROS_INICIAIS,
   type FiltrosPontos,

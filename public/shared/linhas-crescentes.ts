@@ -12,6 +12,8 @@ export interface OpcoesLinhasCrescentes<T> {
   primeiras: number;
   /** Rows added each time the end comes near. */
   lote: number;
+  /** The scrolling box the list's end is watched in; the page's by default. */
+  raiz?: Element | null;
   /** After each batch: how many rows are drawn, of how many. */
   cresceu?: (mostradas: number, total: number) => void;
 }
@@ -39,7 +41,7 @@ export function linhasCrescentes<T>(o: OpcoesLinhasCrescentes<T>): LinhasCrescen
           (entradas) => {
             if (entradas.some((e) => e.isIntersecting)) juntar();
           },
-          { rootMargin: MARGEM },
+          { root: o.raiz ?? null, rootMargin: MARGEM },
         )
       : null;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { linhasCrescentes } from "../../../../public/painel/linhas-crescentes.ts";
+import { linhasCrescentes } from "../../../../public/shared/linhas-crescentes.ts";
 
 /** An observer the test moves: `chegar()` brings the watched row near the screen. */
 class ObservadorFalso {
