@@ -9,7 +9,9 @@ declare module "autocannon" {
     duration?: number;
     timeout?: number;
     /** Each request made afresh from the last one (here: a new body). */
-    requests?: { setupRequest?: (request: { body?: string }) => { body?: string } }[];
+    requests?: {
+      setupRequest?: (request: { body?: string; path?: string }) => { body?: string; path?: string };
+    }[];
   }
 
   interface Histogram {

@@ -5,6 +5,8 @@ import { encher } from "./listas-supervisao.ts";
 import { bytes, printTable } from "./table.ts";
 
 const VERSAO = "GET /api/version";
+/** Not a goal of its own: what a page costs when it was not kept, beside the pages read again. */
+const AFRESH = "GET /api/sessoes?limit=25&page=<any> (made afresh)";
 
 export interface MedidaLista {
   nome: string;
@@ -46,7 +48,9 @@ export async function measureListasCarga(
     encher(server.dbPath, sessoes, incidencias);
     const { token } = await apiLogin(server.browserURL, "director.demo", { source: "web" });
     const ultima = Math.floor(sessoes / 25);
-    const alvos = [
+    // Pages made afresh: each request asks for a page picked at random, so that hardly any was kept.
+    const aoAcaso = () => `/api/sessoes?limit=25&page=${1 + Math.floor(Math.random() * ultima)}`;
+    const alvos: { nome: string; url: string; caminho?: () => string }[] = [
       { nome: VERSAO, url: "/api/version" },
       { nome: "GET /api/incidencias?limit=25", url: "/api/incidencias?limit=25" },
       { nome: "GET /api/sessoes?limit=25", url: "/api/sessoes?limit=25" },
@@ -54,6 +58,7 @@ export async function measureListasCarga(
         nome: `GET /api/sessoes?limit=25&page=${ultima} (the last)`,
         url: `/api/sessoes?limit=25&page=${ultima}`,
       },
+      { nome: AFRESH, url: "/api/sessoes?limit=25&page=1", caminho: aoAcaso },
     ];
     const corridas = new Map<string, Awaited<ReturnType<typeof autocannon>>[]>();
     for (let r = 0; r < rodadas; r++) {
@@ -63,6 +68,9 @@ export async function measureListasCarga(
           headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, deflate, br" },
           connections,
           duration: durationS,
+          ...(alvo.caminho
+            ? { requests: [{ setupRequest: (req) => ({ ...req, path: alvo.caminho?.() }) }] }
+            : {}),
         });
         corridas.set(alvo.nome, [...(corridas.get(alvo.nome) ?? []), res]);
       }
@@ -89,7 +97,7 @@ export function printListasCarga(r: ListasCarga): void {
   printTable(
     `Paged lists over ${bytes(r.sessoes)} sessions and ${bytes(r.incidencias)} incidents, ${r.connections} ` +
       `connections, ${r.rodadas} rounds of ${r.durationS} s in turns, medians ` +
-      "(goal >= 0.2 x /api/version with p99 <= 50 ms)",
+      "(goal >= 0.2 x /api/version with p99 <= 50 ms; the pages made afresh are shown beside them)",
     ["route", "requests/s", "x /api/version", "p50 ms", "p99 ms", "non-2xx", "errors"],
     r.medidas.map((m) => [
       m.nome,
@@ -106,7 +114,7 @@ export function printListasCarga(r: ListasCarga): void {
 export function orcamentoListasCarga(r: ListasCarga): LinhaOrcamento[] {
   const base = r.medidas.find((m) => m.nome === VERSAO)?.requestsPerS ?? Number.NaN;
   return r.medidas
-    .filter((m) => m.nome !== VERSAO)
+    .filter((m) => m.nome !== VERSAO && m.nome !== AFRESH)
     .flatMap((m) => [
       linha(
         "listas-carga",

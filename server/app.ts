@@ -7,6 +7,7 @@ import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { criarVigia, RELOGIO_REAL, type Relogio } from "./alertas.ts";
 import { cabecalhosSeguros } from "./cabecalhos.ts";
+import { CODIFICACOES, LIMIAR_COMPRESSAO, OPCOES_BROTLI } from "./compressao.ts";
 import { type Contexto, criarContexto, type OpcoesContexto, type Utilizador } from "./context.ts";
 import { orcamentoCorpos } from "./corpos.ts";
 import { tokenHash } from "./crypto.ts";
@@ -36,8 +37,7 @@ import { paginasDoSite, pastaDoSite, reescritaDePaginas, registarSite } from "./
 import { iniciarTarefas } from "./tarefas.ts";
 import { instante } from "./time.ts";
 
-/** API answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const LIMIAR_COMPRESSAO = 1024;
+export { LIMIAR_COMPRESSAO };
 
 /** Every JSON route but the few that carry more (their own `bodyLimit`). */
 export const BODY_LIMIT = 64 * 1024;
@@ -188,7 +188,8 @@ function api(ctx: Contexto, codigoInstalacao: string | null, relogio: Relogio, a
       // A page of a list is compressed in place (tens of microseconds); the pipeline of a stream costs
       // more than that, and is kept for the larger answers.
       syncThreshold: 64 * 1024,
-      encodings: ["br", "gzip"],
+      encodings: [...CODIFICACOES],
+      brotliOptions: OPCOES_BROTLI,
       globalDecompression: false,
     });
     app.decorateRequest("utilizador", null);

@@ -15,16 +15,22 @@ export interface PaginaPorChave<T> {
   seguinte: Chave | null;
 }
 
+export interface OpcoesPagina {
+  limit: number;
+  offset: number;
+  cursor: Chave | null;
+  /** The rows the filters let through, when known. */
+  total?: number;
+}
+
 export interface ListaPorChave<T> {
   /**
    * One page, newest first: from `cursor` when given, else after `offset` rows. The offset is walked on
    * the sort key's index alone, and the page itself read from its first key: a deep page costs the
-   * rows before it in the index, not their joins.
+   * rows before it in the index, not their joins. Given the list's `total`, an offset past its half is
+   * walked from the oldest end instead, so the last pages cost as little as the first.
    */
-  pagina(
-    filtros: Filtros,
-    opcoes: { limit: number; offset: number; cursor: Chave | null },
-  ): PaginaPorChave<T>;
+  pagina(filtros: Filtros, opcoes: OpcoesPagina): PaginaPorChave<T>;
   /** Every row (up to `maximo`), page after page, each read in a turn of the event loop of its own. */
   todas(filtros: Filtros, maximo?: number): AsyncGenerator<T[]>;
 }
@@ -46,30 +52,38 @@ export function listaPorChave<T>(
   },
 ): ListaPorChave<T> {
   const ordem = `ORDER BY ${sql.chave} DESC, ${sql.id} DESC`;
+  // The exact reverse of `ordem`, ties on the key included: the id decides both ways.
+  const inversa = `ORDER BY ${sql.chave} ASC, ${sql.id} ASC`;
   const desde = `${sql.filtro} AND (${sql.chave}, ${sql.id}) <= (@k, @kid)`;
   const doInicio = db.prepare(`${sql.select} ${sql.filtro} ${ordem} LIMIT @limit`);
   const daChave = db.prepare(`${sql.select} ${desde} ${ordem} LIMIT @limit`);
-  const chaveAposOffset = db
-    .prepare(`SELECT ${sql.chave}, ${sql.id} ${sql.de} ${sql.filtro} ${ordem} LIMIT 1 OFFSET @offset`)
-    .raw();
+  const chaveNa = (de: string, filtro: string, porOrdem: string) =>
+    db.prepare(`SELECT ${sql.chave}, ${sql.id} ${de} ${filtro} ${porOrdem} LIMIT 1 OFFSET @offset`).raw();
+  const chaveAposOffset = {
+    doInicio: chaveNa(sql.de, sql.filtro, ordem),
+    doFim: chaveNa(sql.de, sql.filtro, inversa),
+  };
   // With no filter the offset is walked on the index alone, without a test per row.
   const chaveAposOffsetSemFiltro = sql.semFiltro
-    ? db.prepare(`SELECT ${sql.chave}, ${sql.id} ${sql.semFiltro} ${ordem} LIMIT 1 OFFSET @offset`).raw()
+    ? { doInicio: chaveNa(sql.semFiltro, "", ordem), doFim: chaveNa(sql.semFiltro, "", inversa) }
     : null;
   const chaveDe = (linha: T): Chave => {
     const l = linha as Record<string, unknown>;
     return [String(l[campo(sql.chave)]), Number(l[campo(sql.id)])];
   };
 
-  function pagina(
-    filtros: Filtros,
-    { limit, offset, cursor }: { limit: number; offset: number; cursor: Chave | null },
-  ): PaginaPorChave<T> {
+  function pagina(filtros: Filtros, { limit, offset, cursor, total }: OpcoesPagina): PaginaPorChave<T> {
     let inicio = cursor;
     if (inicio === null && offset > 0) {
+      if (total !== undefined && offset >= total) return { linhas: [], seguinte: null };
+      // The page's first row is the (total - 1 - offset)th from the oldest end.
+      const doFim = total !== undefined && offset * 2 > total;
+      const passos = doFim ? (total as number) - 1 - offset : offset;
       const semFiltro = chaveAposOffsetSemFiltro !== null && Object.values(filtros).every((v) => v === null);
+      const consultas = semFiltro ? chaveAposOffsetSemFiltro : chaveAposOffset;
+      const consulta = doFim ? consultas.doFim : consultas.doInicio;
       const k = (
-        semFiltro ? chaveAposOffsetSemFiltro.get({ offset }) : chaveAposOffset.get({ ...filtros, offset })
+        semFiltro ? consulta.get({ offset: passos }) : consulta.get({ ...filtros, offset: passos })
       ) as [string, number] | undefined;
       if (!k) return { linhas: [], seguinte: null };
       inicio = k;

@@ -1,6 +1,7 @@
 import { PassThrough, type Readable } from "node:stream";
 import { setImmediate as aVez } from "node:timers/promises";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
+import { type Codificacao, LIMIAR_COMPRESSAO } from "./compressao.ts";
 import type { DB } from "./db.ts";
 import { SELECT_SESSAO } from "./sessoes-dados.ts";
 
@@ -21,10 +22,6 @@ import { SELECT_SESSAO } from "./sessoes-dados.ts";
 
 type Filtros = Record<string, unknown>;
 
-/** Encodings of a kept answer, best first. */
-const CODIFICACOES = ["br", "gzip"] as const;
-type Codificacao = (typeof CODIFICACOES)[number];
-
 /**
  * Compressed once per state of the list and kept, while the first answer goes out: the fastest
  * good qualities, in large pieces. For 25 MB of sessions brotli 3 takes about half the time of the
@@ -39,7 +36,7 @@ export const MAX_RESPOSTAS = 4;
 export const MAX_SESSOES = 250_000;
 
 /** Below this an answer is compressed at each read, as every other answer is. */
-const MIN_GUARDAR_COMPRIMIDA = 64 * 1024;
+const MIN_GUARDAR_COMPRIMIDA = 64 * LIMIAR_COMPRESSAO;
 
 /** Sessions fetched in one statement between two turns of the event loop. */
 const POR_VEZ = 2000;
@@ -54,19 +51,6 @@ export interface EnvioLista {
   corpo: Buffer | Readable;
   /** Absent: the body goes as it is (the server's own compression may still apply). */
   codificacao?: Codificacao;
-}
-
-/** The encoding to send among those the request accepts (q above 0), br first. */
-export function codificacaoAceite(aceites: string | undefined): Codificacao | undefined {
-  if (!aceites) return undefined;
-  const q = new Map<string, number>();
-  for (const parte of aceites.split(",")) {
-    const [nome = "", ...params] = parte.trim().toLowerCase().split(";");
-    const valor = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const n = valor === undefined ? 1 : Number(valor.slice(2));
-    q.set(nome.trim(), Number.isFinite(n) ? n : 0);
-  }
-  return CODIFICACOES.find((c) => (q.get(c) ?? q.get("*") ?? 0) > 0);
 }
 
 function compressor(c: Codificacao) {
@@ -264,12 +248,11 @@ export function sessoesInteiras(
   }
 
   return {
-    /** The whole list for `filtros`, compressed as `aceites` allows. */
-    async enviar(filtros: Filtros, aceites: string | undefined): Promise<EnvioLista> {
+    /** The whole list for `filtros`, in the encoding `c` (null: as it is). */
+    async enviar(filtros: Filtros, c: Codificacao | null): Promise<EnvioLista> {
       const r = await resposta(filtros);
-      const c = codificacaoAceite(aceites);
       // A short list is compressed in place by the server, as any other answer.
-      if (c === undefined || r.corpo.length < MIN_GUARDAR_COMPRIMIDA) return { corpo: r.corpo };
+      if (c === null || r.corpo.length < MIN_GUARDAR_COMPRIMIDA) return { corpo: r.corpo };
       const pronta = r.comprimidas[c];
       if (pronta) return { corpo: pronta, codificacao: c };
       // Compressed as it goes out, and kept for the next read of the same state.

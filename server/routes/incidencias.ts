@@ -15,6 +15,7 @@ import {
 } from "../http.ts";
 import { cursorDoPedido, jsonAosPoucos, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
+import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { incidenciaPublica, type LinhaIncidenciaResumo, SELECT_INCIDENCIA } from "../sessoes-dados.ts";
 import { dataNoFuso, eMesValido, instante, intervaloDoMes } from "../time.ts";
 import { contarPorTipo } from "../tipos.ts";
@@ -96,6 +97,7 @@ export function rotasIncidencias(ctx: Contexto) {
     .pluck();
   // The round filter reads the sessions too: a write to either moves the count.
   const total = totalEmCache(db, ["incidencias", "sessoes"], (f) => contar.get(f) as number);
+  const paginas = respostasGuardadas(db);
   const doMes = db
     .prepare(
       `SELECT tipo FROM incidencias WHERE timestamp >= ? AND timestamp < ?
@@ -170,11 +172,13 @@ export function rotasIncidencias(ctx: Contexto) {
           );
           return reply.type("application/json; charset=utf-8").send(corpo);
         }
-        const p = lista.pagina(filtros, { limit, offset, cursor });
-        const n = total(filtros);
-        reply.header("X-Total-Count", String(n));
-        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
-        return { results: p.linhas.map(incidenciaPublica), total: n };
+        return paginas.enviar(request, reply, JSON.stringify([filtros, limit, offset, cursor]), () => {
+          const n = total(filtros);
+          const p = lista.pagina(filtros, { limit, offset, cursor, total: n });
+          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
+          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
+          return { corpo: { results: p.linhas.map(incidenciaPublica), total: n }, cabecalhos };
+        });
       }),
     );
 

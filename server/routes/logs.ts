@@ -6,6 +6,7 @@ import { paginacao, parametro, parametroInteiro, rota } from "../http.ts";
 import { cursorDoPedido, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { nomeTipoLog, TIPOS_LOG } from "../registos.ts";
+import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { dataUTC } from "../time.ts";
 
 interface LinhaLog {
@@ -46,6 +47,7 @@ export function rotasLogs(ctx: Contexto) {
   });
   const contar = ctx.db.prepare(`SELECT COUNT(*) FROM logs ${FILTRO}`).pluck();
   const total = totalEmCache(ctx.db, ["logs"], (f) => contar.get(f) as number, "logs");
+  const paginas = respostasGuardadas(ctx.db);
   // The export walks the log newest first from where the last step stopped, not by offset: each step
   // costs the same however deep into the log it is.
   const primeiroLote = ctx.db.prepare(
@@ -84,10 +86,15 @@ export function rotasLogs(ctx: Contexto) {
         exigirPapel(request, GESTORES);
         const filtros = filtrosDe(request, ctx.settings.fusoHorario);
         const { limit, offset } = paginacao(request, { padrao: 50, maximo: 500 });
-        const p = lista.pagina(filtros, { limit, offset, cursor: cursorDoPedido(request) });
-        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
-        const results = p.linhas.map((l) => ({ ...l, acao_nome: nomeTipoLog(l.acao) }));
-        return { results, total: total(filtros) };
+        const cursor = cursorDoPedido(request);
+        return paginas.enviar(request, reply, JSON.stringify([filtros, limit, offset, cursor]), () => {
+          const n = total(filtros);
+          const p = lista.pagina(filtros, { limit, offset, cursor, total: n });
+          const cabecalhos: Record<string, string> = {};
+          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
+          const results = p.linhas.map((l) => ({ ...l, acao_nome: nomeTipoLog(l.acao) }));
+          return { corpo: { results, total: n }, cabecalhos };
+        });
       }),
     );
 

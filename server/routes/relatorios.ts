@@ -5,6 +5,7 @@ import { cursorDoPedido, listaPorChave, textoDoCursor, todasAsLinhas, totalEmCac
 import { TOTAL_PONTOS_SESSAO } from "../lugares.ts";
 import { FilaCheia, filaPdf } from "../pdf-fila.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
+import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { consultasSessao } from "../sessoes-dados.ts";
 import { dataNoFuso, lerInstante } from "../time.ts";
 
@@ -30,6 +31,7 @@ export function rotasRelatorios(ctx: Contexto) {
     id: "s.id",
   });
   const total = totalEmCache(db, ["sessoes"], (f) => contar.get(f) as number);
+  const paginas = respostasGuardadas(db);
 
   const falhas = db.prepare(
     `SELECT f.id, f.sessao_id, r.nome AS ronda_nome, u.nome AS vigilante_nome, f.ponto, f.tipo, f.tag_lida, f.hora,
@@ -74,14 +76,18 @@ export function rotasRelatorios(ctx: Contexto) {
         };
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
         const cursor = cursorDoPedido(request);
-        const n = total(filtros);
-        if (paginado || cursor !== null) reply.header("X-Total-Count", String(n));
         if (!paginado && cursor === null) {
+          const n = total(filtros);
           return { results: await todasAsLinhas(lista.todas(filtros)), total: n };
         }
-        const p = lista.pagina(filtros, { limit: limit < 0 ? POR_PAGINA : limit, offset, cursor });
-        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
-        return { results: p.linhas, total: n };
+        const porPagina = limit < 0 ? POR_PAGINA : limit;
+        return paginas.enviar(request, reply, JSON.stringify([filtros, porPagina, offset, cursor]), () => {
+          const n = total(filtros);
+          const p = lista.pagina(filtros, { limit: porPagina, offset, cursor, total: n });
+          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
+          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
+          return { corpo: { results: p.linhas, total: n }, cabecalhos };
+        });
       }),
     );
 

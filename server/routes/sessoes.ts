@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { codificacaoDoPedido, variarPorCodificacao } from "../compressao.ts";
 import { type Contexto, GESTORES, quem, soDe } from "../context.ts";
 import {
   type Campos,
@@ -15,6 +16,7 @@ import {
 } from "../http.ts";
 import { cursorDoPedido, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
+import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
 import { sessoesInteiras } from "../sessoes-inteiras.ts";
 import { instante } from "../time.ts";
@@ -117,6 +119,7 @@ export function rotasSessoes(ctx: Contexto) {
   const inteiras = sessoesInteiras(db, FILTRO_LISTA);
   const contarTodas = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO_LISTA}`).pluck();
   const total = totalEmCache(db, ["sessoes"], (f) => contarTodas.get(f) as number, "sessoes");
+  const paginas = respostasGuardadas(db);
   const concluir = db.prepare(
     "UPDATE sessoes SET estado = 'concluida', fim = ?, observacoes = ? WHERE id = ? AND estado = 'em_curso'",
   );
@@ -183,22 +186,24 @@ export function rotasSessoes(ctx: Contexto) {
         const cursor = cursorDoPedido(request);
         if (!paginado && cursor === null) {
           // The whole list (the dashboard's home reads it): what earlier reads wrote out is reused.
-          // As the server's compression does, a request may ask for none.
-          const aceites =
-            request.headers["x-no-compression"] === undefined
-              ? request.headers["accept-encoding"]
-              : undefined;
-          const { corpo, codificacao } = await inteiras.enviar(filtros, aceites);
+          const { corpo, codificacao } = await inteiras.enviar(filtros, codificacaoDoPedido(request));
           reply.type("application/json; charset=utf-8");
-          if (codificacao) reply.header("Content-Encoding", codificacao).header("Vary", "Accept-Encoding");
+          if (codificacao) {
+            reply.header("Content-Encoding", codificacao);
+            variarPorCodificacao(reply);
+          }
           return reply.send(corpo);
         }
         // The answer stays a plain list; a paged caller learns the whole count and where the next page
         // starts from headers.
-        const p = lista.pagina(filtros, { limit: limit < 0 ? POR_PAGINA : limit, offset, cursor });
-        reply.header("X-Total-Count", String(total(filtros)));
-        if (p.seguinte) reply.header("X-Next-Cursor", textoDoCursor(p.seguinte));
-        return p.linhas;
+        const porPagina = limit < 0 ? POR_PAGINA : limit;
+        return paginas.enviar(request, reply, JSON.stringify([filtros, porPagina, offset, cursor]), () => {
+          const n = total(filtros);
+          const p = lista.pagina(filtros, { limit: porPagina, offset, cursor, total: n });
+          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
+          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
+          return { corpo: p.linhas, cabecalhos };
+        });
       }),
     );
 

@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../../../server/db.ts";
 import { SELECT_SESSAO } from "../../../server/sessoes-dados.ts";
-import { codificacaoAceite, jsonDaSessao } from "../../../server/sessoes-inteiras.ts";
+import { jsonDaSessao } from "../../../server/sessoes-inteiras.ts";
 import { criarHarness, type Harness } from "./app-harness.ts";
 
 let h: Harness;
@@ -195,20 +195,5 @@ describe("a session row written without the object", () => {
     const crua = db.prepare(SELECT_SESSAO).raw().get() as unknown[];
     expect(jsonDaSessao(crua)).toBe(JSON.stringify(objeto));
     db.close();
-  });
-});
-
-describe("the encoding of a kept answer", () => {
-  it.each([
-    { name: "none sent", aceites: undefined, escolhida: undefined },
-    { name: "a browser's", aceites: "gzip, deflate, br, zstd", escolhida: "br" },
-    { name: "gzip only", aceites: "gzip", escolhida: "gzip" },
-    { name: "br refused by q=0", aceites: "br;q=0, gzip;q=0.5", escolhida: "gzip" },
-    { name: "identity only", aceites: "identity", escolhida: undefined },
-    { name: "any", aceites: "*", escolhida: "br" },
-    { name: "any but br", aceites: "br;q=0, *;q=0.1", escolhida: "gzip" },
-    { name: "upper case", aceites: "GZIP", escolhida: "gzip" },
-  ])("$name", ({ aceites, escolhida }) => {
-    expect(codificacaoAceite(aceites)).toBe(escolhida);
   });
 });
