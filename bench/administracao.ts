@@ -312,7 +312,7 @@ export function printAdministracao(r: AdministracaoFigures): void {
         razao(r.gravarMs, r.gravarBaseMs),
       ],
       [
-        "places screen: answer to first 100 rows drawn (bare: parse the JSON)",
+        "places screen: answer to first rows drawn (bare: parse the JSON)",
         bytes(r.listaBytes),
         r.paginaMs,
         r.paginaParseMs,

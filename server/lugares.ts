@@ -36,11 +36,17 @@ export interface Lugar {
 // order, else the first), live records before archived ones.
 export const ORDEM_MODELO = "q.arquivado, q.nfc_tag = '', q.ronda_id, q.ordem, q.id";
 
+/** The ids of a `group_concat`, in ascending order. */
+function idsDe(lista: string): number[] {
+  const ids = lista.split(",").map(Number);
+  return ids.length > 1 ? ids.sort((a, b) => a - b) : ids;
+}
+
 export function consultasLugares(db: DB) {
-  // One row per place, merged in the database: the site's records far outnumber its places.
+  // One row per place, merged in the database: the site's records far outnumber its places. The record
+  // that stands for the place comes first among live ones, so its `arquivado` is the place's.
   const porLugar = db.prepare(
-    `SELECT p.id, p.numero, p.nome, p.nfc_tag, p.validar_gps, p.lat, p.lng, p.gps_raio,
-            (SELECT MIN(a.arquivado) FROM pontos a WHERE a.nome = n.nome) AS arquivado,
+    `SELECT p.id, p.numero, p.nome, p.nfc_tag, p.validar_gps, p.lat, p.lng, p.gps_raio, p.arquivado,
             (SELECT group_concat(DISTINCT r.ronda_id) FROM pontos r
               WHERE r.nome = n.nome AND r.arquivado = 0 AND r.ronda_id IS NOT NULL) AS rondas
        FROM (SELECT DISTINCT nome FROM pontos WHERE @nome IS NULL OR nome = @nome) n
@@ -86,17 +92,19 @@ export function consultasLugares(db: DB) {
   /** Every place, by number; or the one of that name. */
   function lugares(nome: string | null = null): Lugar[] {
     const andados = new Set(percorridos.all({ nome }) as string[]);
+    // Each place built in one go: a spread of the row and then its fields again costs on a large site.
     return (porLugar.all({ nome }) as LinhaLugar[]).map((l) => ({
-      ...l,
+      id: l.id,
+      numero: l.numero,
+      nome: l.nome,
+      nfc_tag: l.nfc_tag,
+      validar_gps: l.validar_gps,
+      lat: l.lat,
+      lng: l.lng,
+      gps_raio: l.gps_raio,
       arquivado: l.arquivado === 1,
+      rondas: l.rondas === null ? [] : idsDe(l.rondas),
       percorrido: andados.has(l.nome),
-      rondas:
-        l.rondas === null
-          ? []
-          : l.rondas
-              .split(",")
-              .map(Number)
-              .sort((a, b) => a - b),
     }));
   }
 

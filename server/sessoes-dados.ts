@@ -58,10 +58,11 @@ export interface LinhaIncidenciaResumo {
   timestamp: string;
 }
 
+// The checkpoint count is the one the checkpoints' triggers keep on the session.
 export const SELECT_SESSAO = `
   SELECT s.id, s.ronda_id, r.nome AS ronda_nome, r.arquivada AS ronda_arquivada, s.vigilante_id, u.nome AS vigilante_nome,
          s.inicio, s.fim, s.estado, s.observacoes,
-         (SELECT COUNT(*) FROM checkpoints c WHERE c.sessao_id = s.id) AS total_checkpoints
+         s.n_checkpoints AS total_checkpoints
     FROM sessoes s
     JOIN rondas r ON r.id = s.ronda_id
     JOIN users u ON u.id = s.vigilante_id`;

@@ -6,8 +6,9 @@ import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { formatarJanela } from "../painel/cumprimento.ts";
-import { criarLista, guardarNoEndereco, ligarFiltros, opcoesDeRondas } from "../painel/lista-dom.ts";
-import { type Campos, consulta, type Estado, lerEstado, texto } from "../painel/lista-regras.ts";
+import { opcoesDeRondas } from "../painel/lista-dom.ts";
+import { listaNoEndereco } from "../painel/lista-endereco.ts";
+import { type Campos, texto } from "../painel/lista-regras.ts";
 import { atualizarAlertasAbertos, montarMoldura, ROLES_SUPERVISAO } from "../painel/moldura.ts";
 import { formatarDataHora } from "../shared/time.ts";
 
@@ -18,7 +19,6 @@ const TIPOS: Record<string, string> = {
   nao_terminada: "Ronda por terminar",
 };
 
-let estado: Estado = lerEstado(location.search, CAMPOS);
 const form = porId("filtros", HTMLFormElement);
 
 /** The form that marks one alert seen, with its optional comment, in place of the button. */
@@ -126,25 +126,17 @@ function linha(a: Alerta): HTMLElement {
   );
 }
 
-const lista = criarLista<Alerta>({
+const lista = listaNoEndereco<Alerta>({
+  form,
+  campos: CAMPOS,
   corpo: porId("listaAlertas"),
   quadro: porId("listaAlertas"),
   estado: porId("estadoLista"),
   paginador: porId("paginador"),
   vazio: "Nenhum alerta com estes filtros.",
-  ler: (pagina) => getAlertas(consulta({ ...estado, pagina }, CAMPOS)),
+  ler: getAlertas,
   linha,
-  mostrouPagina(pagina) {
-    estado = { ...estado, pagina };
-    guardarNoEndereco(estado, CAMPOS);
-  },
 });
-
-function aplicarFiltros(filtros: Record<string, string>): void {
-  estado = { filtros, pagina: 1 };
-  guardarNoEndereco(estado, CAMPOS);
-  void lista.carregar(1);
-}
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
@@ -153,8 +145,8 @@ if (user) {
     preencher(porId("estadoLista"), "Os alertas são para a supervisão: esta conta não os vê.");
     form.hidden = true;
   } else {
-    ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
+    lista.ligarFiltros();
     void opcoesDeRondas();
-    void lista.carregar(estado.pagina);
+    void lista.carregar();
   }
 }

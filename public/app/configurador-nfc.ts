@@ -14,6 +14,7 @@ import {
 import { requireAdmin, requireAuth } from "../shared/auth.ts";
 import { initBackButton } from "../shared/back-button.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
+import { linhasCrescentes } from "../shared/linhas-crescentes.ts";
 import { lerTagUmaVez } from "../shared/nfc.ts";
 import {
   contarConfigurados,
@@ -60,8 +61,6 @@ let modoAtual: Modo = "nfc-gps";
 /** The rows of the last load, built once and reused by every filter and keystroke. */
 let linhas = new Map<Ponto, HTMLLIElement>();
 /** The places the filter and the search let through, and how many of them have rows on the page. */
-let visiveis: Ponto[] = [];
-let mostrados = 0;
 /** Moves with every choice of point: a position that arrives for an earlier choice is not held. */
 let escolha = 0;
 
@@ -166,46 +165,20 @@ function marcarEscolhidas(): void {
   }
 }
 
-/** The list's last row, watched: near the screen, the next rows join. */
-const fimDaLista =
-  typeof IntersectionObserver === "function"
-    ? new IntersectionObserver(
-        (entradas) => {
-          if (entradas.some((e) => e.isIntersecting)) juntarLinhas();
-        },
-        { root: ui.lista.closest(".app-body"), rootMargin: "0px 0px 800px 0px" },
-      )
-    : null;
-
-function vigiarFim(): void {
-  if (!fimDaLista) return;
-  fimDaLista.disconnect();
-  const ultima = ui.lista.lastElementChild;
-  if (ultima && mostrados < visiveis.length) fimDaLista.observe(ultima);
-}
-
-/** The next rows of the places let through; without a way to watch the list's end, all of them in turns. */
-function juntarLinhas(): void {
-  if (mostrados >= visiveis.length) return;
-  ui.lista.append(...visiveis.slice(mostrados, mostrados + LOTE).map(linhaDe));
-  mostrados = Math.min(visiveis.length, mostrados + LOTE);
-  if (fimDaLista) vigiarFim();
-  else if (mostrados < visiveis.length) {
-    const estes = visiveis;
-    setTimeout(() => {
-      if (estes === visiveis) juntarLinhas();
-    }, 0);
-  }
-}
+/** The places let through, a batch at a time as the list's end nears the screen. */
+const lista = linhasCrescentes<Ponto>({
+  corpo: ui.lista,
+  linha: linhaDe,
+  primeiras: LOTE,
+  lote: LOTE,
+  raiz: ui.lista.closest(".app-body"),
+});
 
 export function renderizarPontos(): void {
-  visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
+  const visiveis = filtrar(pontosUnicos, filtroAtivo, ui.pesquisa.value);
   ui.vazio.hidden = visiveis.length > 0;
-  mostrados = 0;
   // The rows are built once per load and moved, not built again for each keystroke.
-  ui.lista.replaceChildren();
-  juntarLinhas();
-  vigiarFim();
+  lista.mostrar(visiveis);
 }
 
 /** Bound to typing in the search field. */

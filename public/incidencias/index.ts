@@ -12,15 +12,9 @@ import { ECRAS } from "../shared/navegacao.ts";
 import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { badgeIncidencia } from "../painel/badges.ts";
-import {
-  criarLista,
-  falhaComRetry,
-  guardarNoEndereco,
-  ligarFiltros,
-  opcoesDeRondas,
-  opcoesDeTipos,
-} from "../painel/lista-dom.ts";
-import { type Campos, consulta, type Estado, lerEstado, texto } from "../painel/lista-regras.ts";
+import { falhaComRetry, opcoesDeRondas, opcoesDeTipos } from "../painel/lista-dom.ts";
+import { listaNoEndereco } from "../painel/lista-endereco.ts";
+import { type Campos, texto } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
 import { formatarDataHora } from "../shared/time.ts";
 
@@ -36,8 +30,6 @@ const CAMPOS: Campos = {
 export const QUEM_RESOLVE: readonly string[] = ["superadmin", "admin", "director", "central"];
 const PREFIXO_FOTO = "data:image/jpeg;base64,";
 
-let estado: Estado = lerEstado(location.search, CAMPOS);
-const form = porId("filtros", HTMLFormElement);
 const modal = porId("modalIncidencia");
 const fotoInteira = porId("fotoInteira");
 let podeResolver = false;
@@ -84,32 +76,22 @@ function linha(i: Incidencia): HTMLElement {
   return tr;
 }
 
-const lista = criarLista<Incidencia>({
+const lista = listaNoEndereco<Incidencia>({
+  form: porId("filtros", HTMLFormElement),
+  campos: CAMPOS,
+  // The incident open over the list stays in the address with it.
+  extra: (): Record<string, string> => (aberta ? { incidencia: aberta } : {}),
   corpo: porId("corpoIncidencias"),
   quadro: porId("tabelaIncidencias"),
   estado: porId("estadoLista"),
   paginador: porId("paginador"),
   vazio: "Nenhuma incidência encontrada com estes filtros.",
-  ler: (pagina) => {
+  ler: (pares) => {
     linhas.clear();
-    return getIncidenciasPagina(consulta({ ...estado, pagina }, CAMPOS));
+    return getIncidenciasPagina(pares);
   },
   linha,
-  mostrouPagina(pagina) {
-    estado = { ...estado, pagina };
-    guardar();
-  },
 });
-
-function guardar(): void {
-  guardarNoEndereco(estado, CAMPOS, aberta ? { incidencia: aberta } : {});
-}
-
-function aplicarFiltros(filtros: Record<string, string>): void {
-  estado = { filtros, pagina: 1 };
-  guardar();
-  void lista.carregar(1);
-}
 
 function campo(rotulo: string, valor: Node | string): HTMLElement[] {
   return [el("dt", {}, rotulo), el("dd", {}, valor)];
@@ -191,7 +173,7 @@ function desenharIncidencia(i: Incidencia): void {
 export async function abrirIncidencia(id: string): Promise<void> {
   if (modal.hidden) fecharCamada = abrirCamada(modal);
   aberta = id;
-  guardar();
+  lista.guardar();
   modal.hidden = false;
   porId("fecharIncidencia").focus();
   const linhaEstado = porId("estadoIncidencia");
@@ -218,7 +200,7 @@ export function fecharIncidencia(): void {
   fecharFoto();
   modal.hidden = true;
   aberta = null;
-  guardar();
+  lista.guardar();
   fecharCamada();
 }
 
@@ -253,7 +235,7 @@ const user = requireAuth() ? getUser() : null;
 if (user) {
   podeResolver = typeof user.role === "string" && QUEM_RESOLVE.includes(user.role);
   montarMoldura(user, { titulo: "Incidências", ativo: ECRAS.incidencias });
-  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
+  lista.ligarFiltros();
   porId("fecharIncidencia").addEventListener("click", fecharIncidencia);
   porId("fecharFoto").addEventListener("click", fecharFoto);
   fotoInteira.addEventListener("click", (evento) => {
@@ -269,7 +251,7 @@ if (user) {
     else fecharIncidencia();
   });
   void Promise.all([opcoesDeTipos(), opcoesDeRondas()]);
-  void lista.carregar(estado.pagina);
+  void lista.carregar();
   const pedida = new URLSearchParams(location.search).get("incidencia");
   if (pedida && /^[1-9]\d{0,14}$/.test(pedida)) void abrirIncidencia(pedida);
 }

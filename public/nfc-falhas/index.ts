@@ -4,29 +4,26 @@ import { el, porId, preencher } from "../shared/dom.ts";
 import { ECRAS } from "../shared/navegacao.ts";
 import { primeiroDiaDoMes } from "../shared/time.ts";
 import "../painel/ecras.css";
-import { falhaComRetry, guardarNoEndereco, ligarFiltros, rotularColunas } from "../painel/lista-dom.ts";
-import {
-  agruparFalhas,
-  type Campos,
-  type Estado,
-  lerEstado,
-  type TagAVerificar,
-} from "../painel/lista-regras.ts";
+import { falhaComRetry, rotularColunas } from "../painel/lista-dom.ts";
+import { filtrosNoEndereco } from "../painel/lista-endereco.ts";
+import { agruparFalhas, type Campos, type TagAVerificar } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data" };
 
-const form = porId("filtros", HTMLFormElement);
 const linhaEstado = porId("estadoLista");
 const tabela = porId("tabelaFalhas", HTMLTableElement);
 const corpo = porId("corpoFalhas");
 
-let estado: Estado = lerEstado(location.search, CAMPOS);
-// Without a period in the address: from the local month's first day, as the home's card counts them, so
-// that the card's link shows what it counted.
-if (!estado.filtros.de && !estado.filtros.ate) {
-  estado = { filtros: { de: primeiroDiaDoMes() }, pagina: 1 };
-}
+const periodo = filtrosNoEndereco({
+  form: porId("filtros", HTMLFormElement),
+  campos: CAMPOS,
+  // Without a period in the address: from the local month's first day, as the home's card counts them,
+  // so that the card's link shows what it counted.
+  inicial: (lido) =>
+    lido.filtros.de || lido.filtros.ate ? lido : { filtros: { de: primeiroDiaDoMes() }, pagina: 1 },
+  aplicar: () => void carregar(),
+});
 let leitura = 0;
 
 function ultima(quando: string): string {
@@ -58,7 +55,7 @@ async function carregar(): Promise<void> {
   linhaEstado.hidden = false;
   linhaEstado.textContent = "A carregar…";
   try {
-    const falhas = await getFalhasNFC(Object.entries(estado.filtros));
+    const falhas = await getFalhasNFC(Object.entries(periodo.estado.filtros));
     if (minha !== leitura) return;
     const grupos = agruparFalhas(falhas);
     preencher(corpo, ...grupos.map(linha));
@@ -79,10 +76,6 @@ const user = requireAuth() ? getUser() : null;
 if (user) {
   montarMoldura(user, { titulo: "Tags NFC", ativo: ECRAS.nfcFalhas });
   // The default period stays out of the address: a link without one means this month, whenever opened.
-  ligarFiltros(form, CAMPOS, estado.filtros, (filtros) => {
-    estado = { filtros, pagina: 1 };
-    guardarNoEndereco(estado, CAMPOS);
-    void carregar();
-  });
+  periodo.ligarFiltros();
   void carregar();
 }

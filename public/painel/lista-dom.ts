@@ -11,15 +11,7 @@ import {
   type Pagina,
 } from "../shared/api.ts";
 import { el, icone, porIcone, porId, preencher } from "../shared/dom.ts";
-import {
-  type Campos,
-  type Estado,
-  escreverEstado,
-  limitarPagina,
-  POR_PAGINA,
-  texto,
-  totalPaginas,
-} from "./lista-regras.ts";
+import { type Campos, limitarPagina, POR_PAGINA, texto, totalPaginas } from "./lista-regras.ts";
 
 export interface OpcoesLista<T> {
   /** Where the rows go (a table body or a list). */
@@ -281,11 +273,6 @@ export function ligarFiltros(
     limparFormulario(form, nomes);
     aplicarForm();
   });
-}
-
-/** Writes the state into the address, replacing the entry, so a reload or a shared link shows the same list. */
-export function guardarNoEndereco(estado: Estado, nomes: Campos, extra: Record<string, string> = {}): void {
-  history.replaceState(history.state, "", `${location.pathname}${escreverEstado(estado, nomes, extra)}`);
 }
 
 interface OpcaoFiltro {

@@ -6,21 +6,13 @@ import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { badgeArquivo } from "../painel/badges.ts";
 import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
-import {
-  criarLista,
-  guardarNoEndereco,
-  ligarFiltros,
-  opcoesDeRondas,
-  opcoesDeVigilantes,
-} from "../painel/lista-dom.ts";
-import { type Campos, consulta, type Estado, lerEstado, numero, texto } from "../painel/lista-regras.ts";
+import { opcoesDeRondas, opcoesDeVigilantes } from "../painel/lista-dom.ts";
+import { listaNoEndereco } from "../painel/lista-endereco.ts";
+import { type Campos, numero, texto } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
 import { formatarDataHora } from "../shared/time.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data", ronda_id: "id", vigilante_id: "id" };
-
-let estado: Estado = lerEstado(location.search, CAMPOS);
-const form = porId("filtros", HTMLFormElement);
 
 function linha(r: Relatorio): HTMLElement {
   return el(
@@ -44,34 +36,28 @@ function linha(r: Relatorio): HTMLElement {
   );
 }
 
-const lista = criarLista<Relatorio>({
+const cumprimento = cartaoCumprimento();
+
+const lista = listaNoEndereco<Relatorio>({
+  form: porId("filtros", HTMLFormElement),
+  campos: CAMPOS,
   corpo: porId("corpoRelatorios"),
   quadro: porId("tabelaRelatorios"),
   estado: porId("estadoLista"),
   paginador: porId("paginador"),
   vazio: "Nenhum relatório encontrado com estes filtros.",
-  ler: (pagina) => getRelatoriosPagina(consulta({ ...estado, pagina }, CAMPOS)),
+  ler: getRelatoriosPagina,
   linha,
-  mostrouPagina(pagina) {
-    estado = { ...estado, pagina };
-    guardarNoEndereco(estado, CAMPOS);
+  aoFiltrar(filtros) {
+    if (vePrevistas()) void cumprimento(filtros);
   },
 });
-
-const cumprimento = cartaoCumprimento();
-
-function aplicarFiltros(filtros: Record<string, string>): void {
-  estado = { filtros, pagina: 1 };
-  guardarNoEndereco(estado, CAMPOS);
-  void lista.carregar(1);
-  if (vePrevistas()) void cumprimento(estado.filtros);
-}
 
 const user = requireAuth() ? getUser() : null;
 if (user) {
   montarMoldura(user, { titulo: "Relatórios", ativo: ECRAS.relatorios });
-  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
+  lista.ligarFiltros();
   void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
-  void lista.carregar(estado.pagina);
-  if (vePrevistas()) void cumprimento(estado.filtros);
+  void lista.carregar();
+  if (vePrevistas()) void cumprimento(lista.estado.filtros);
 }

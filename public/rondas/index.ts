@@ -6,22 +6,9 @@ import "../shared/select-fix.ts";
 import "../painel/ecras.css";
 import { badgeArquivo, badgeEstado } from "../painel/badges.ts";
 import { cartaoCumprimento, vePrevistas } from "../painel/cartao-cumprimento.ts";
-import {
-  criarLista,
-  falhaComRetry,
-  guardarNoEndereco,
-  ligarFiltros,
-  opcoesDeRondas,
-  opcoesDeVigilantes,
-} from "../painel/lista-dom.ts";
-import {
-  type Campos,
-  consulta,
-  type Estado,
-  escreverEstado,
-  lerEstado,
-  texto,
-} from "../painel/lista-regras.ts";
+import { falhaComRetry, opcoesDeRondas, opcoesDeVigilantes } from "../painel/lista-dom.ts";
+import { listaNoEndereco } from "../painel/lista-endereco.ts";
+import { type Campos, texto } from "../painel/lista-regras.ts";
 import { montarMoldura } from "../painel/moldura.ts";
 import { formatarDataHora, formatarDuracao } from "../shared/time.ts";
 
@@ -33,11 +20,8 @@ const CAMPOS: Campos = {
   estado: ["concluida", "em_curso", "cancelada"],
 };
 
-let estado: Estado = lerEstado(location.search, CAMPOS);
-const form = porId("filtros", HTMLFormElement);
-
 function linha(s: Sessao): HTMLElement {
-  const endereco = `${location.pathname}${escreverEstado(estado, CAMPOS, { sessao: String(s.id) })}`;
+  const endereco = lista.endereco({ sessao: String(s.id) });
   return el(
     "tr",
     {},
@@ -55,34 +39,28 @@ function linha(s: Sessao): HTMLElement {
   );
 }
 
-const lista = criarLista<Sessao>({
+const cumprimento = cartaoCumprimento();
+
+const lista = listaNoEndereco<Sessao>({
+  form: porId("filtros", HTMLFormElement),
+  campos: CAMPOS,
   corpo: porId("corpoSessoes"),
   quadro: porId("tabelaSessoes"),
   estado: porId("estadoLista"),
   paginador: porId("paginador"),
   vazio: "Nenhuma ronda encontrada com estes filtros.",
-  ler: (pagina) => getSessoes(consulta({ ...estado, pagina }, CAMPOS)),
+  ler: getSessoes,
   linha,
-  mostrouPagina(pagina) {
-    estado = { ...estado, pagina };
-    guardarNoEndereco(estado, CAMPOS);
+  aoFiltrar(filtros) {
+    if (vePrevistas()) void cumprimento(filtros);
   },
 });
-
-const cumprimento = cartaoCumprimento();
-
-function aplicarFiltros(filtros: Record<string, string>): void {
-  estado = { filtros, pagina: 1 };
-  guardarNoEndereco(estado, CAMPOS);
-  void lista.carregar(1);
-  if (vePrevistas()) void cumprimento(estado.filtros);
-}
 
 /** A session's detail in place of the list; the link back keeps the list's filters and page. */
 async function mostrarSessao(id: string): Promise<void> {
   porId("vistaLista").hidden = true;
   porId("vistaDetalhe").hidden = false;
-  porId("voltarLista", HTMLAnchorElement).href = `${location.pathname}${escreverEstado(estado, CAMPOS)}`;
+  porId("voltarLista", HTMLAnchorElement).href = lista.endereco();
   const linhaEstado = porId("estadoDetalhe");
   const alvo = porId("detalheSessao");
   linhaEstado.textContent = "A carregar…";
@@ -109,13 +87,13 @@ async function mostrarSessao(id: string): Promise<void> {
 const user = requireAuth() ? getUser() : null;
 if (user) {
   montarMoldura(user, { titulo: "Rovadu", ativo: ECRAS.rondas });
-  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
+  lista.ligarFiltros();
   const sessao = new URLSearchParams(location.search).get("sessao");
   if (sessao && /^[1-9]\d{0,14}$/.test(sessao)) {
     void mostrarSessao(sessao);
   } else {
     void Promise.all([opcoesDeRondas(), opcoesDeVigilantes()]);
-    void lista.carregar(estado.pagina);
-    if (vePrevistas()) void cumprimento(estado.filtros);
+    void lista.carregar();
+    if (vePrevistas()) void cumprimento(lista.estado.filtros);
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { codificacaoDoPedido, variarPorCodificacao } from "../compressao.ts";
 import { type Contexto, GESTORES, quem, soDe } from "../context.ts";
 import {
   type Campos,
@@ -13,10 +14,11 @@ import {
   rota,
   texto,
 } from "../http.ts";
-import { cursorDoPedido, jsonAosPoucos, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
+import { cursorDoPedido, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
+import { sessoesInteiras } from "../sessoes-inteiras.ts";
 import { instante } from "../time.ts";
 
 const MAX_FALHAS = 500;
@@ -115,6 +117,7 @@ export function rotasSessoes(ctx: Contexto) {
     chave: "s.inicio",
     id: "s.id",
   });
+  const inteiras = sessoesInteiras(db, FILTRO_LISTA);
   const contarTodas = db.prepare(`SELECT COUNT(*) FROM sessoes s ${FILTRO_LISTA}`).pluck();
   const total = totalEmCache(db, ["sessoes"], (f) => contarTodas.get(f) as number, "sessoes");
   const paginas = respostasGuardadas(db);
@@ -182,8 +185,14 @@ export function rotasSessoes(ctx: Contexto) {
         const { limit, offset, paginado } = paginacao(request, { padrao: null, maximo: 500 });
         const cursor = cursorDoPedido(request);
         if (!paginado && cursor === null) {
-          // The whole list (the dashboard's home reads it): written out as it is read, batch by batch.
-          return reply.type("application/json; charset=utf-8").send(jsonAosPoucos(lista.todas(filtros)));
+          // The whole list (the dashboard's home reads it): what earlier reads wrote out is reused.
+          const { corpo, codificacao } = await inteiras.enviar(filtros, codificacaoDoPedido(request));
+          reply.type("application/json; charset=utf-8");
+          if (codificacao) {
+            reply.header("Content-Encoding", codificacao);
+            variarPorCodificacao(reply);
+          }
+          return reply.send(corpo);
         }
         // The answer stays a plain list; a paged caller learns the whole count and where the next page
         // starts from headers.

@@ -9,14 +9,11 @@ import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
 import "../administracao.css";
 import { entrarNaAdministracao } from "../../painel/administracao.ts";
-import { criarLista, guardarNoEndereco, ligarFiltros } from "../../painel/lista-dom.ts";
-import { type Campos, consulta, type Estado, lerEstado, texto } from "../../painel/lista-regras.ts";
+import { listaNoEndereco } from "../../painel/lista-endereco.ts";
+import { type Campos, texto } from "../../painel/lista-regras.ts";
 import { formatarDataHora } from "../../shared/time.ts";
 
 const CAMPOS: Campos = { q: "texto", estado: ["ativo", "bloqueado"] };
-
-let estado: Estado = lerEstado(location.search, CAMPOS);
-const form = porId("filtros", HTMLFormElement);
 
 /** The first block of the phone's id: enough to tell phones apart on the screen. */
 export function idCurto(deviceId: string): string {
@@ -64,26 +61,18 @@ function linha(d: Dispositivo): HTMLElement {
   );
 }
 
-const lista = criarLista<Dispositivo>({
+const lista = listaNoEndereco<Dispositivo>({
+  form: porId("filtros", HTMLFormElement),
+  campos: CAMPOS,
+  ignorarIguais: true,
   corpo: porId("corpoDispositivos"),
   quadro: porId("tabelaDispositivos"),
   estado: porId("estadoLista"),
   paginador: porId("paginador"),
   vazio: "Nenhum telemóvel encontrado com estes filtros.",
-  ler: (pagina) => getDispositivosPagina(consulta({ ...estado, pagina }, CAMPOS)),
+  ler: getDispositivosPagina,
   linha,
-  mostrouPagina(pagina) {
-    estado = { ...estado, pagina };
-    guardarNoEndereco(estado, CAMPOS);
-  },
 });
-
-function aplicarFiltros(filtros: Record<string, string>): void {
-  if (JSON.stringify(filtros) === JSON.stringify(estado.filtros) && estado.pagina === 1) return;
-  estado = { filtros, pagina: 1 };
-  guardarNoEndereco(estado, CAMPOS);
-  void lista.carregar(1);
-}
 
 /** Blocks or unblocks a phone after a confirmation; a blocked phone's session ends at its next contact. */
 export async function mudarBloqueio(d: Dispositivo, bloquear: boolean): Promise<void> {
@@ -109,6 +98,6 @@ export async function mudarBloqueio(d: Dispositivo, bloquear: boolean): Promise<
 }
 
 if (entrarNaAdministracao("Telemóveis")) {
-  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
-  void lista.carregar(estado.pagina);
+  lista.ligarFiltros();
+  void lista.carregar();
 }

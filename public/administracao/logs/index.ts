@@ -11,14 +11,13 @@ import "../../shared/select-fix.ts";
 import "../../painel/ecras.css";
 import "../administracao.css";
 import { entrarNaAdministracao } from "../../painel/administracao.ts";
-import { criarLista, guardarNoEndereco, ligarFiltros, preencherOpcoes } from "../../painel/lista-dom.ts";
-import { type Campos, consulta, type Estado, lerEstado, texto } from "../../painel/lista-regras.ts";
+import { preencherOpcoes } from "../../painel/lista-dom.ts";
+import { listaNoEndereco } from "../../painel/lista-endereco.ts";
+import { type Campos, consulta, texto } from "../../painel/lista-regras.ts";
 import { formatarDataHora } from "../../shared/time.ts";
 
 const CAMPOS: Campos = { de: "data", ate: "data", user_id: "id", acao: "texto" };
 
-let estado: Estado = lerEstado(location.search, CAMPOS);
-const form = porId("filtros", HTMLFormElement);
 /** The kinds' names, by code, as the backend gives them. */
 const nomesTipos = new Map<string, string>();
 
@@ -34,26 +33,18 @@ function linha(l: RegistoLog): HTMLElement {
   );
 }
 
-const lista = criarLista<RegistoLog>({
+const lista = listaNoEndereco<RegistoLog>({
+  form: porId("filtros", HTMLFormElement),
+  campos: CAMPOS,
+  ignorarIguais: true,
   corpo: porId("corpoLogs"),
   quadro: porId("tabelaLogs"),
   estado: porId("estadoLista"),
   paginador: porId("paginador"),
   vazio: "Nenhum registo encontrado com estes filtros.",
-  ler: (pagina) => getLogsPagina(consulta({ ...estado, pagina }, CAMPOS)),
+  ler: getLogsPagina,
   linha,
-  mostrouPagina(pagina) {
-    estado = { ...estado, pagina };
-    guardarNoEndereco(estado, CAMPOS);
-  },
 });
-
-function aplicarFiltros(filtros: Record<string, string>): void {
-  if (JSON.stringify(filtros) === JSON.stringify(estado.filtros) && estado.pagina === 1) return;
-  estado = { filtros, pagina: 1 };
-  guardarNoEndereco(estado, CAMPOS);
-  void lista.carregar(1);
-}
 
 /** The filters' options: every account, by name, and every kind of event. */
 async function carregarOpcoes(): Promise<void> {
@@ -84,7 +75,9 @@ export async function exportarCSV(): Promise<void> {
   botao.disabled = true;
   aviso.textContent = "A preparar o ficheiro…";
   try {
-    await exportarLogs(consulta(estado, CAMPOS).filter(([nome]) => nome !== "limit" && nome !== "page"));
+    await exportarLogs(
+      consulta(lista.estado, CAMPOS).filter(([nome]) => nome !== "limit" && nome !== "page"),
+    );
     aviso.textContent = "Ficheiro CSV descarregado.";
   } catch (erro) {
     aviso.textContent = "";
@@ -96,8 +89,8 @@ export async function exportarCSV(): Promise<void> {
 }
 
 if (entrarNaAdministracao("Registos")) {
-  ligarFiltros(form, CAMPOS, estado.filtros, aplicarFiltros);
+  lista.ligarFiltros();
   porId("btnExportar").addEventListener("click", () => void exportarCSV());
   // Every account for the person filter is a long read on a large site: it waits for the first page.
-  void lista.carregar(estado.pagina).finally(() => void carregarOpcoes());
+  void lista.carregar().finally(() => void carregarOpcoes());
 }

@@ -21,6 +21,7 @@ import { botaoAcao, confirmarEEnviar } from "../../painel/acoes.ts";
 import { falhaComRetry } from "../../painel/lista-dom.ts";
 import { montarMoldura } from "../../painel/moldura.ts";
 import { mostrarSemPermissao } from "../../painel/sem-permissao.ts";
+import { linhasCrescentes } from "../../shared/linhas-crescentes.ts";
 import {
   FILTROS_INICIAIS,
   type FiltrosPontos,
@@ -33,9 +34,8 @@ import {
 let lugares: Lugar[] = [];
 let rondas = new Map<number, Ronda>();
 let filtros: FiltrosPontos = { ...FILTROS_INICIAIS };
-/** Rows drawn at once: a large site's list grows by this much at each "Mostrar mais". */
+/** Rows added each time a large site's list grows, as its end nears the screen or at "Mostrar mais". */
 const POR_VEZ = 100;
-let mostrados = POR_VEZ;
 /** The place being edited; null while creating one. */
 let emEdicao: Lugar | null = null;
 // Closes the form's modal layer, giving the page and its focus back.
@@ -100,26 +100,34 @@ function linha(l: Lugar): HTMLTableRowElement {
   );
 }
 
-/** Draws the list from the places held, the filters and the search. */
-export function renderizarLugares(): void {
+// The first rows show at once; thousands of places would keep the answer off the screen.
+const linhas = linhasCrescentes<Lugar>({
+  corpo: porId("corpoPontos"),
+  linha,
+  primeiras: 30,
+  lote: POR_VEZ,
+  cresceu(mostradas, total) {
+    const mais = porId("mostrarMais", HTMLButtonElement);
+    const faltam = total - mostradas;
+    mais.hidden = faltam <= 0;
+    mais.textContent = `Mostrar mais ${Math.min(POR_VEZ, faltam)} (faltam ${faltam})`;
+  },
+});
+
+/**
+ * Draws the list from the places held, the filters and the search; `manter`, after a change, keeps as
+ * many rows as were shown.
+ */
+export function renderizarLugares(manter = false): void {
   const visiveis = filtrarLugares(lugares, filtros);
   const tabela = porId("tabelaPontos");
-  preencher(porId("corpoPontos"), ...visiveis.slice(0, mostrados).map(linha));
+  linhas.mostrar(visiveis, manter);
   tabela.hidden = visiveis.length === 0;
   linhaEstado(
     visiveis.length === 0
       ? "Nenhum ponto encontrado."
       : `${visiveis.length} ${visiveis.length === 1 ? "ponto" : "pontos"} de ${lugares.length}`,
   );
-  const mais = porId("mostrarMais", HTMLButtonElement);
-  const faltam = visiveis.length - mostrados;
-  mais.hidden = faltam <= 0;
-  mais.textContent = `Mostrar mais ${Math.min(POR_VEZ, faltam)} (faltam ${faltam})`;
-}
-
-export function mostrarMais(): void {
-  mostrados += POR_VEZ;
-  renderizarLugares();
 }
 
 export async function carregarLugares(): Promise<void> {
@@ -129,7 +137,7 @@ export async function carregarLugares(): Promise<void> {
     lugares = Array.isArray(lidos) ? lidos : [];
     rondas = new Map((Array.isArray(lidas) ? lidas : []).map((r) => [r.id, r]));
     preencherRondas();
-    renderizarLugares();
+    renderizarLugares(true);
   } catch (erro) {
     porId("tabelaPontos").hidden = true;
     console.error("Erro ao carregar dados:", erro);
@@ -163,7 +171,6 @@ function lerFiltros(): void {
   // away the row whose button is being pressed.
   if (JSON.stringify(novos) === JSON.stringify(filtros)) return;
   filtros = novos;
-  mostrados = POR_VEZ;
   renderizarLugares();
 }
 
@@ -304,7 +311,7 @@ if (user) {
     form.addEventListener("change", lerFiltros);
     form.addEventListener("submit", (evento) => evento.preventDefault());
     porId("novoPonto").addEventListener("click", () => abrirPonto(null));
-    porId("mostrarMais").addEventListener("click", mostrarMais);
+    porId("mostrarMais").addEventListener("click", () => linhas.juntar());
     porId("fecharPonto").addEventListener("click", fecharPonto);
     porId("cancelarPonto").addEventListener("click", fecharPonto);
     formPonto.addEventListener("submit", (evento) => {

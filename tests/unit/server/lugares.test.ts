@@ -46,6 +46,28 @@ describe("the places list", () => {
     expect(primeiro).toMatchObject({ numero: 1, nome: LUGARES[1], arquivado: false, rondas: [1, 2, 3] });
     expect(typeof primeiro.percorrido).toBe("boolean");
   });
+
+  it.each([
+    { caso: "one record of three archived", arquivar: 1, arquivado: false },
+    { caso: "every record archived", arquivar: 3, arquivado: true },
+  ])(
+    "a place with $caso is archived: $arquivado; a live record stands for it while one is left",
+    async ({ arquivar, arquivado }) => {
+      const nome = LUGARES[1] as string;
+      const registos = registosDe(nome);
+      expect(registos.length).toBeGreaterThanOrEqual(3);
+      const marcar = h.db.prepare("UPDATE pontos SET arquivado = 1 WHERE id = ?");
+      for (const r of registos.slice(0, arquivar)) marcar.run(r.id);
+      const res = await h.pedido("GET", "/api/lugares", { token: admin });
+      const lugar = res.body.find((l: { nome: string }) => l.nome === nome);
+      expect(lugar.arquivado).toBe(arquivado);
+      const vivos = registosDe(nome).filter((r) => r.arquivado === 0);
+      if (vivos.length > 0) expect(vivos.map((r) => r.id)).toContain(lugar.id);
+      expect(lugar.rondas).toEqual(
+        [...new Set(vivos.map((r) => r.ronda_id))].filter((id) => id !== null).sort((a, b) => a - b),
+      );
+    },
+  );
 });
 
 describe("creating a place", () => {
