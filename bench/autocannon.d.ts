@@ -1,5 +1,11 @@
 // The part of autocannon's API that the benchmarks use (the package ships no types).
 declare module "autocannon" {
+  interface Pedido {
+    body?: string;
+    path?: string;
+    headers?: Record<string, string>;
+  }
+
   interface Options {
     url: string;
     method?: string;
@@ -7,11 +13,13 @@ declare module "autocannon" {
     body?: string;
     connections?: number;
     duration?: number;
+    /** A run of this many requests in place of a duration. */
+    amount?: number;
+    /** How often (ms) the figures are sampled; the end of an `amount` run is noticed only at a sample. */
+    sampleInt?: number;
     timeout?: number;
-    /** Each request made afresh from the last one (here: a new body). */
-    requests?: {
-      setupRequest?: (request: { body?: string; path?: string }) => { body?: string; path?: string };
-    }[];
+    /** Each request made afresh from the last one (here: a new body, path or token). */
+    requests?: { setupRequest?: (request: Pedido) => Pedido }[];
   }
 
   interface Histogram {

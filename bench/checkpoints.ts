@@ -1,15 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import {
-  abrirSessao,
-  apiLogin,
-  type Ponto,
-  pontosDaRonda,
-  type Ronda,
-  startServer,
-} from "../tests/support/server.ts";
+import { tokenHash } from "../server/crypto.ts";
+import { instante } from "../server/time.ts";
+import { type Ponto, pontosDaRonda, type Ronda, startServer } from "../tests/support/server.ts";
 import { type LinhaOrcamento, linha } from "./budget.ts";
 import { bytes, printTable } from "./table.ts";
 
@@ -41,47 +37,111 @@ interface Alvo {
     url: string;
     headers: Record<string, string>;
     body: string;
-    requests?: { setupRequest: (request: { body?: string }) => { body?: string } }[];
+    requests?: {
+      setupRequest: (request: { body?: string; headers?: Record<string, string> }) => {
+        body?: string;
+        headers?: Record<string, string>;
+      };
+    }[];
   };
+  /** Before each of its runs (a fresh shift of walks for the route). */
+  preparar?(): void;
   parar(): Promise<void>;
 }
 
-/** Points of the measuring round: more than a run sends, so that every checkpoint is a write. */
-const PONTOS_DE_MEDICAO = 400_000;
+/** The site at the load the goal names: this many guards, each on a walk of their own at once. */
+const GUARDAS = 200;
+/** A real round's length; each walk takes one passage per point. */
+const PONTOS_POR_RONDA = 300;
+/** The rounds the guards share out, several guards to a round. */
+const RONDAS = 20;
+/** One run: every point of every walk once, so that each request is a write. */
+const PEDIDOS_POR_CORRIDA = GUARDAS * PONTOS_POR_RONDA;
+
+interface Carga {
+  /** One bearer token per guard. */
+  tokens: string[];
+  /** The point ids of each round, in walking order. */
+  rondas: number[][];
+  /** Ends the walks under way and opens a fresh one per guard; answers their session ids, by guard. */
+  novoTurno(): number[];
+  fechar(): void;
+}
 
 /**
- * A round of `n` points without tag or position check, written straight into the server's database in
- * one transaction; answers its id and its first point's (the points' ids follow on).
+ * Guards, their tokens (kept hashed, as a login keeps them), rounds and walks, written straight into the
+ * server's database: logging 200 guards in would take longer than the runs themselves.
  */
-function rondaDePassagens(dbPath: string, n: number): { rondaId: number; primeiro: number } {
+function prepararCarga(dbPath: string): Carga {
   const db = new Database(dbPath);
-  try {
-    return db.transaction(() => {
-      const rondaId = Number(
-        db
-          .prepare(
-            "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES ('Ronda de medição', 'interior', '00:00', '23:59')",
-          )
-          .run().lastInsertRowid,
-      );
-      const inserir = db.prepare(
-        "INSERT INTO pontos (ronda_id, nome, numero, ordem, validar_gps) VALUES (?, ?, ?, ?, 0)",
-      );
-      let primeiro = 0;
-      for (let i = 0; i < n; i++) {
-        const id = Number(inserir.run(rondaId, `Ponto de medição ${i + 1}`, i + 1, i + 1).lastInsertRowid);
-        if (i === 0) primeiro = id;
+  db.pragma("busy_timeout = 5000");
+  const agora = instante();
+  const expira = instante(new Date(Date.now() + 24 * 3600_000));
+  const { tokens, guardas, rondas } = db.transaction(() => {
+    const inserirRonda = db.prepare(
+      "INSERT INTO rondas (nome, tipo, hora_inicio, hora_fim) VALUES (?, 'interior', '00:00', '23:59')",
+    );
+    const inserirPonto = db.prepare(
+      "INSERT INTO pontos (ronda_id, nome, numero, ordem, validar_gps) VALUES (?, ?, ?, ?, 0)",
+    );
+    const rondas: { id: number; pontos: number[] }[] = [];
+    for (let r = 0; r < RONDAS; r++) {
+      const id = Number(inserirRonda.run(`Ronda de medição ${r + 1}`).lastInsertRowid);
+      const pontos: number[] = [];
+      for (let i = 0; i < PONTOS_POR_RONDA; i++) {
+        const n = r * PONTOS_POR_RONDA + i + 1;
+        pontos.push(Number(inserirPonto.run(id, `Ponto de medição ${n}`, 10_000 + n, i + 1).lastInsertRowid));
       }
-      return { rondaId, primeiro };
-    })();
-  } finally {
-    db.close();
-  }
+      rondas.push({ id, pontos });
+    }
+    const inserirGuarda = db.prepare(
+      "INSERT INTO users (username, nome, role, password_hash, criado_em) VALUES (?, ?, 'vigilante', '!', ?)",
+    );
+    const inserirToken = db.prepare(
+      "INSERT INTO tokens (hash, user_id, criado_em, expira_em) VALUES (?, ?, ?, ?)",
+    );
+    const tokens: string[] = [];
+    const guardas: number[] = [];
+    for (let g = 0; g < GUARDAS; g++) {
+      const id = Number(
+        inserirGuarda.run(`medicao.${g + 1}`, `Vigilante de medição ${g + 1}`, agora).lastInsertRowid,
+      );
+      const token = randomBytes(32).toString("hex");
+      inserirToken.run(tokenHash(token), id, agora, expira);
+      tokens.push(token);
+      guardas.push(id);
+    }
+    return { tokens, guardas, rondas };
+  })();
+
+  const terminar = db.prepare(
+    "UPDATE sessoes SET estado = 'concluida', fim = ? WHERE vigilante_id = ? AND estado = 'em_curso'",
+  );
+  const abrir = db.prepare(
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
+  );
+  const guardarPontos = db.prepare("INSERT INTO sessao_pontos (sessao_id, pontos) VALUES (?, ?)");
+  const novoTurno = db.transaction(() => {
+    const inicio = instante();
+    return guardas.map((g, i) => {
+      terminar.run(inicio, g);
+      const ronda = rondas[i % RONDAS] as { id: number; pontos: number[] };
+      const id = Number(abrir.run(ronda.id, g, inicio).lastInsertRowid);
+      guardarPontos.run(id, JSON.stringify(ronda.pontos));
+      return id;
+    });
+  });
+  return {
+    tokens,
+    rondas: rondas.map((r) => r.pontos),
+    novoTurno: () => novoTurno(),
+    fechar: () => db.close(),
+  };
 }
 
 export interface Medida {
   nome: string;
-  /** Median over the rounds. */
+  /** Median over the rounds of requests answered per second of the run. */
   requestsPerS: number;
   p50Ms: number;
   p99Ms: number;
@@ -91,10 +151,10 @@ export interface Medida {
 }
 
 export interface CheckpointLoad {
-  ronda: string;
-  ponto: string;
+  guardas: number;
+  pontosPorRonda: number;
+  pedidos: number;
   connections: number;
-  durationS: number;
   rodadas: number;
   medidas: Medida[];
 }
@@ -142,41 +202,66 @@ const mediana = (valores: number[]) => {
 
 /**
  * POST /api/checkpoints on the reference backend (a server and database of its own) beside its floors,
- * under the same bounded loopback load. The targets take turns, round after round, so that a change in
+ * under the same bounded loopback load: 200 guards on walks of their own, each request a passage of one
+ * of them at a point not yet registered. A run is every point of every walk once, and each run of the
+ * route starts a fresh shift of walks. The targets take turns, round after round, so that a change in
  * the machine's load falls on all of them alike; each figure is the median of its rounds.
  */
-export async function loadCheckpoints(connections = 64, durationS = 5, rodadas = 3): Promise<CheckpointLoad> {
-  // One session takes every checkpoint of the run: lift the per-round bound past what the run can write.
-  const server = await startServer({ seed: "demo", env: { ZR_MAX_CHECKPOINTS_PER_SESSION: "100000000" } });
+export async function loadCheckpoints(connections = 64, rodadas = 3): Promise<CheckpointLoad> {
+  const server = await startServer({ seed: "demo" });
   const alvos: Alvo[] = [];
+  const carga = prepararCarga(server.dbPath);
   try {
-    const { token, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
-    // A round stores one passage per point: each request goes to a point of its own, so each is a write
-    // (past the last point they would be answered from the stored one).
-    const { rondaId, primeiro } = rondaDePassagens(server.dbPath, PONTOS_DE_MEDICAO);
-    const sessaoId = await abrirSessao(client, rondaId);
+    let sessoes: number[] = [];
     let enviados = 0;
-    const corpoDoPonto = () =>
-      JSON.stringify({
-        sessao_id: sessaoId,
-        ponto_id: primeiro + (enviados++ % PONTOS_DE_MEDICAO),
-        tipo: "nfc",
-      });
+    /** Request k: guard k mod 200, at the next point of their walk; so concurrent requests meet other walks. */
+    const pedidoSeguinte = () => {
+      const k = enviados++;
+      const g = k % GUARDAS;
+      const pontos = carga.rondas[g % RONDAS] as number[];
+      return {
+        token: carga.tokens[g] as string,
+        body: JSON.stringify({
+          sessao_id: sessoes[g],
+          ponto_id: pontos[Math.floor(k / GUARDAS) % PONTOS_POR_RONDA],
+          tipo: "nfc",
+        }),
+      };
+    };
     for (const base of Object.keys(BASES) as Base[]) alvos.push(await alvoBase(base));
     alvos.push({
       nome: ROTA,
       pedido: {
         url: `${server.browserURL}/api/checkpoints`,
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: corpoDoPonto(),
-        requests: [{ setupRequest: (pedido) => ({ ...pedido, body: corpoDoPonto() }) }],
+        headers: { "content-type": "application/json" },
+        body: "{}",
+        requests: [
+          {
+            setupRequest: (pedido) => {
+              const { token, body } = pedidoSeguinte();
+              return { ...pedido, body, headers: { ...pedido.headers, authorization: `Bearer ${token}` } };
+            },
+          },
+        ],
+      },
+      preparar: () => {
+        sessoes = carga.novoTurno();
+        enviados = 0;
       },
       parar: async () => {},
     });
     const corridas = new Map<string, Awaited<ReturnType<typeof autocannon>>[]>();
     for (let r = 0; r < rodadas; r++) {
       for (const alvo of alvos) {
-        const result = await autocannon({ ...alvo.pedido, method: "POST", connections, duration: durationS });
+        alvo.preparar?.();
+        const result = await autocannon({
+          ...alvo.pedido,
+          method: "POST",
+          connections,
+          amount: PEDIDOS_POR_CORRIDA,
+          // Sampled often, so that the run ends when its last answer arrives, not at the next whole second.
+          sampleInt: 10,
+        });
         corridas.set(alvo.nome, [...(corridas.get(alvo.nome) ?? []), result]);
       }
     }
@@ -190,7 +275,8 @@ export async function loadCheckpoints(connections = 64, durationS = 5, rodadas =
       }
       return {
         nome: alvo.nome,
-        requestsPerS: mediana(rs.map((x) => x.requests.average)),
+        // A run of a fixed count: its answers over its length, not the mean of its whole seconds.
+        requestsPerS: mediana(rs.map((x) => x.requests.total / x.duration)),
         p50Ms: mediana(rs.map((x) => x.latency.p50)),
         p99Ms: mediana(rs.map((x) => x.latency.p99)),
         non2xx: rs.reduce((n, x) => n + x.non2xx, 0),
@@ -199,14 +285,15 @@ export async function loadCheckpoints(connections = 64, durationS = 5, rodadas =
       };
     });
     return {
-      ronda: `${rondaId} Ronda de medição`,
-      ponto: `a point of its own per request, ${bytes(Math.min(enviados, PONTOS_DE_MEDICAO))} of ${bytes(PONTOS_DE_MEDICAO)}`,
+      guardas: GUARDAS,
+      pontosPorRonda: PONTOS_POR_RONDA,
+      pedidos: PEDIDOS_POR_CORRIDA,
       connections,
-      durationS,
       rodadas,
       medidas,
     };
   } finally {
+    carga.fechar();
     for (const alvo of alvos) await alvo.parar();
     await server.stop();
   }
@@ -216,7 +303,8 @@ export function printCheckpointLoad(r: CheckpointLoad): void {
   const ola = r.medidas.find((m) => m.nome === BASES.ola)?.requestsPerS ?? Number.NaN;
   printTable(
     `POST /api/checkpoints beside its floors, ${r.connections} connections on loopback, ${r.rodadas} rounds ` +
-      `of ${r.durationS} s each taken in turns, medians (round ${r.ronda}, ${r.ponto}, tipo nfc; ` +
+      `of ${bytes(r.pedidos)} requests each taken in turns, medians (${r.guardas} guards on walks of their own, ` +
+      `${r.pontosPorRonda} points a round, each request a new passage, tipo nfc; ` +
       "goal >= 0.5 x hello world with p99 <= 10 ms)",
     ["route", "requests/s", "x hello world", "p50 ms", "p99 ms", "non-2xx", "errors", "status codes"],
     r.medidas.map((m) => [
@@ -241,7 +329,7 @@ export function orcamentoCheckpoints(r: CheckpointLoad): LinhaOrcamento[] {
   return [
     linha(
       "checkpoints",
-      `POST /api/checkpoints, ${r.connections} connections, × hello world (${bytes(Math.round(rota.requestsPerS))} req/s against ${bytes(Math.round(ola))})`,
+      `POST /api/checkpoints, ${r.connections} connections, ${r.guardas} walks, × hello world (${bytes(Math.round(rota.requestsPerS))} req/s against ${bytes(Math.round(ola))})`,
       rota.requestsPerS / ola,
       "×",
       { limite: 0.5, menor: false },

@@ -16,6 +16,11 @@ export interface LeituraFigures {
   desenhadoMedianMs: number;
   /** The same page's bare fetch of a public route and its JSON, with nothing drawn: the floor. */
   bareMedianMs: number;
+  /**
+   * The same bare fetch each after 50 ms of quiet, as a read comes after a tap and a wait: the threads
+   * and the connection have gone idle, and waking them is part of every read. A reference, not the goal.
+   */
+  bareDepoisDePausaMedianMs: number;
 }
 
 /**
@@ -94,8 +99,19 @@ export async function measureLeitura(leituras = 50): Promise<LeituraFigures> {
       }
       return tempos;
     }, leituras);
+    const bareDepoisDePausa = await page.evaluate(async (n) => {
+      const tempos: number[] = [];
+      for (let i = 0; i < n; i++) {
+        await new Promise((done) => setTimeout(done, 50));
+        const inicio = performance.now();
+        await (await fetch("/api/version", { cache: "no-store" })).json();
+        tempos.push(performance.now() - inicio);
+      }
+      return tempos;
+    }, leituras);
     return {
       bareMedianMs: percentil(bare, 50, 2),
+      bareDepoisDePausaMedianMs: percentil(bareDepoisDePausa, 50, 2),
       desenhadoMedianMs: percentil(desenhados, 50, 2),
       leituras,
       medianMs: percentil(tempos, 50, 2),
@@ -123,6 +139,7 @@ export function printLeitura(r: LeituraFigures): void {
       "drawn (next frame): median ms",
       "floor: bare fetch median ms",
       "x floor",
+      "bare fetch after 50 ms idle: median ms",
       "goal",
       "result",
     ],
@@ -135,6 +152,7 @@ export function printLeitura(r: LeituraFigures): void {
         r.desenhadoMedianMs,
         r.bareMedianMs,
         (r.medianMs / r.bareMedianMs).toFixed(2),
+        r.bareDepoisDePausaMedianMs,
         `<= ${META_LEITURA} x`,
         r.medianMs / r.bareMedianMs <= META_LEITURA ? "pass" : "FAIL",
       ],
@@ -151,6 +169,13 @@ export function orcamentoLeitura(r: LeituraFigures): LinhaOrcamento[] {
       "×",
       { limite: META_LEITURA, menor: true },
     ),
+    {
+      bench: "leitura-ponto",
+      medida: `tag read to confirmation in the DOM, × one bare fetch after 50 ms idle (${r.bareDepoisDePausaMedianMs} ms)`,
+      valor: `${(r.medianMs / r.bareDepoisDePausaMedianMs).toFixed(2)} ×`,
+      meta: "-",
+      passa: null,
+    },
     {
       bench: "leitura-ponto",
       medida: "tag read to confirmation drawn (its next frame), median",

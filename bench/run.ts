@@ -49,7 +49,7 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
     printPesos,
     orcamentoPaginas,
   ),
-  checkpoints: bench(() => loadCheckpoints(64, 5, 3), printCheckpointLoad, orcamentoCheckpoints),
+  checkpoints: bench(() => loadCheckpoints(64, 3), printCheckpointLoad, orcamentoCheckpoints),
   "offline-queue": bench(() => measureQueue(1000, 50), printQueue, orcamentoFila),
   "leitura-ponto": bench(() => measureLeitura(50), printLeitura, orcamentoLeitura),
   "rede-lenta": bench(() => measureRedeLenta(3), printRedeLenta, orcamentoRedeLenta),

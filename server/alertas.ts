@@ -1,3 +1,4 @@
+import type { Mudanca } from "./avisos.ts";
 import type { Contexto } from "./context.ts";
 import { instante } from "./time.ts";
 import { consultasVoltas } from "./voltas.ts";
@@ -110,8 +111,9 @@ export function criarVigia(ctx: Contexto, relogio: Relogio): Vigia {
 
   // A write (a schedule edited, a session begun or ended) may change what is due: look again soon.
   let depoisDeEscrita = false;
-  const aoMudar = () => {
-    if (aAvisar || parado || depoisDeEscrita) return;
+  // A passage alone changes neither: under a site's load of passages the timer is not woken by each.
+  const aoMudar = (mudanca: Mudanca) => {
+    if (mudanca === "passagem" || aAvisar || parado || depoisDeEscrita) return;
     depoisDeEscrita = true;
     relogio.programar(200, () => {
       depoisDeEscrita = false;

@@ -206,7 +206,9 @@ function api(ctx: Contexto, codigoInstalacao: string | null, relogio: Relogio, a
     });
     // A write that went through may change what the live view and the alerts show.
     app.addHook("onResponse", async (request, reply) => {
-      if (request.method !== "GET" && request.method !== "HEAD" && reply.statusCode < 300) ctx.avisos.mudou();
+      if (request.method !== "GET" && request.method !== "HEAD" && reply.statusCode < 300) {
+        ctx.avisos.mudou(request.routeOptions.config.mudanca);
+      }
     });
     const { corposEmCursoBytes, corposPorUtilizadorBytes, corposPorEnderecoBytes } = ctx.settings.limites;
     orcamentoCorpos(app, {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { type Avisos, criarAvisos } from "./avisos.ts";
+import { type Avisos, criarAvisos, type Mudanca } from "./avisos.ts";
 import { type CacheTokens, criarCacheTokens } from "./cache-tokens.ts";
 import { criarCofre } from "./cofre.ts";
 import { criarServicoCopias, type ServicoCopias } from "./copias.ts";
@@ -28,6 +28,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** Reachable without a token. */
     publico?: boolean;
+    /** What a successful write of the route changes, for the listeners of `avisos` (default "dados"). */
+    mudanca?: Mudanca;
   }
 }
 

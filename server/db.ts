@@ -314,6 +314,22 @@ export const MIGRATIONS: readonly (string | ((db: DB) => void))[] = [
     UPDATE contagens SET versao = versao + 1 WHERE tabela = 'logs';
   END;
   `,
+  // The points a session was started with move to a row of their own, written once: the session's row,
+  // rewritten at every passage by the count above, stays small however long its round.
+  `
+  CREATE TABLE sessao_pontos (
+    sessao_id INTEGER PRIMARY KEY REFERENCES sessoes(id) ON DELETE CASCADE,
+    -- JSON list of the point record ids, in walking order.
+    pontos TEXT NOT NULL
+  );
+  INSERT INTO sessao_pontos (sessao_id, pontos) SELECT id, pontos FROM sessoes WHERE pontos IS NOT NULL;
+  ALTER TABLE sessoes DROP COLUMN pontos;
+  `,
+  // A session's checkpoints are found by (session, point), which also holds their ids: the index by
+  // (session, id) beside it only doubled the pages every passage writes.
+  `
+  DROP INDEX checkpoints_sessao;
+  `,
 ];
 
 export function migrate(db: DB): void {

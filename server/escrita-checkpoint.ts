@@ -60,7 +60,9 @@ export function gravadorDeCheckpoints(db: DB): (p: PedidoCheckpoint) => Resposta
     "SELECT id, ronda_id, nome, validar_gps, lat, lng, gps_raio, arquivado FROM pontos WHERE id = ?",
   );
   const naSessao = db
-    .prepare("SELECT EXISTS (SELECT 1 FROM sessoes s, json_each(s.pontos) j WHERE s.id = ? AND j.value = ?)")
+    .prepare(
+      "SELECT EXISTS (SELECT 1 FROM sessao_pontos sp, json_each(sp.pontos) j WHERE sp.sessao_id = ? AND j.value = ?)",
+    )
     .pluck();
   const inserirCheckpoint = db.prepare(
     "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, lat, lng, distancia, timestamp, chave_idempotencia, recebido_em) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",

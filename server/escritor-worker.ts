@@ -15,20 +15,21 @@ const grupo = criarEscritaAgrupada(db);
 const gravar = gravadorDeCheckpoints(db);
 
 /** Refusals cross back as data: an error's class does not survive the trip between threads. */
-async function escrever(pedido: PedidoCheckpoint): Promise<RespostaEscritor> {
-  try {
-    return { ok: true, valor: await grupo.escrever(() => gravar(pedido)) };
-  } catch (erro) {
-    if (erro instanceof ErroHttp) {
-      return { ok: false, recusa: { status: erro.status, message: erro.message, extra: erro.extra } };
-    }
-    throw erro;
+function recusa(erro: unknown): RespostaEscritor {
+  if (erro instanceof ErroHttp) {
+    return { ok: false, recusa: { status: erro.status, message: erro.message, extra: erro.extra } };
   }
+  // Not a refusal (a fault of the database): this write alone fails, the others of its group stand.
+  return { ok: false, falha: erro instanceof Error ? erro.message : String(erro) };
 }
 
 /** A batch of the main thread's writes: they join one group, and their answers go back together. */
 export default function escreverLote(pedidos: readonly PedidoCheckpoint[]): Promise<RespostaEscritor[]> {
-  return Promise.all(pedidos.map(escrever));
+  return Promise.all(
+    pedidos.map((pedido) =>
+      grupo.escrever(() => gravar(pedido)).then((valor): RespostaEscritor => ({ ok: true, valor }), recusa),
+    ),
+  );
 }
 
 /** The last task: the connection closes cleanly, so the write-ahead log is folded back into the file. */

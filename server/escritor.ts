@@ -13,7 +13,8 @@ const TRABALHADOR = new URL("./escritor-worker.ts", import.meta.url).href;
 
 export type RespostaEscritor =
   | { ok: true; valor: RespostaCheckpoint }
-  | { ok: false; recusa: { status: number; message: string; extra: Record<string, unknown> } };
+  | { ok: false; recusa: { status: number; message: string; extra: Record<string, unknown> } }
+  | { ok: false; falha: string };
 
 export interface EscritorCheckpoints {
   /** Checks and stores one passage; settles once it is committed (or refused, with an ErroHttp). */
@@ -50,7 +51,8 @@ export function criarEscritorCheckpoints(db: DB): EscritorCheckpoints {
     workerData: { ficheiro: db.name },
     execArgv: opcoesNode(),
   });
-  // The writes of one turn cross to the thread as one batch: one message each way for all of them.
+  // The writes of one turn cross to the thread as one batch: one message each way for all of them. A
+  // write that finds the writer idle goes at once: a turn's wait would only add to its answer.
   let lote: {
     pedido: PedidoCheckpoint;
     feito: (r: RespostaCheckpoint) => void;
@@ -70,7 +72,8 @@ export function criarEscritorCheckpoints(db: DB): EscritorCheckpoints {
         pedidos.forEach((p, i) => {
           const r = respostas[i] as RespostaEscritor;
           if (r.ok) p.feito(r.valor);
-          else p.falhou(new ErroHttp(r.recusa.status, r.recusa.message, r.recusa.extra));
+          else if ("recusa" in r) p.falhou(new ErroHttp(r.recusa.status, r.recusa.message, r.recusa.extra));
+          else p.falhou(new Error(r.falha));
         });
       },
       (erro: unknown) => {
@@ -85,7 +88,8 @@ export function criarEscritorCheckpoints(db: DB): EscritorCheckpoints {
     gravar(pedido) {
       return new Promise((feito, falhou) => {
         lote.push({ pedido, feito, falhou });
-        if (!marcado) {
+        if (emCurso === 0 && !marcado) enviar();
+        else if (!marcado) {
           marcado = true;
           setImmediate(enviar);
         }

@@ -11,7 +11,8 @@ import type { LinhaPonto } from "./modelo.ts";
 export const COLUNAS_PONTO = "id, ronda_id, nome, numero, ordem, nfc_tag, validar_gps, lat, lng, gps_raio";
 
 /** Points a session counts: those it was started with, or for older sessions the round's current ones. */
-export const TOTAL_PONTOS_SESSAO = `COALESCE(json_array_length(s.pontos),
+export const TOTAL_PONTOS_SESSAO = `COALESCE(
+  (SELECT json_array_length(sp.pontos) FROM sessao_pontos sp WHERE sp.sessao_id = s.id),
   (SELECT COUNT(*) FROM pontos p WHERE p.ronda_id = s.ronda_id AND p.arquivado = 0))`;
 
 export interface Lugar {

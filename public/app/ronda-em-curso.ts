@@ -78,8 +78,12 @@ const seccaoFeitos = porId("seccaoFeitos");
 function abrirModal(modal: HTMLElement, foco: HTMLElement): void {
   if (modal.hidden) camadas.set(modal, abrirCamada(modal, seccaoFeitos));
   modal.hidden = false;
-  // The sheet is fixed on the screen: nothing to scroll to, so no layout forced here.
-  foco.focus({ preventScroll: true });
+  // Focus needs the new styles of the whole screen (the layer has just made it inert): taken in the
+  // next frame, whose style pass does that work anyway, rather than forcing it now. The sheet is fixed
+  // on the screen: nothing to scroll to.
+  requestAnimationFrame(() => {
+    if (!modal.hidden) foco.focus({ preventScroll: true });
+  });
 }
 
 function fecharModalDe(modal: HTMLElement): void {

@@ -14,6 +14,7 @@ export function rotasCheckpoints(ctx: Contexto) {
 
     app.post(
       "/checkpoints",
+      { config: { mudanca: "passagem" } },
       rota(async (request, reply) => {
         const u = quem(request);
         const b = corpo(request.body);

@@ -57,13 +57,14 @@ export function rotasPontos(ctx: Contexto) {
     `SELECT ${COLUNAS.split(", ")
       .map((c) => `p.${c}`)
       .join(", ")}
-       FROM sessoes s, json_each(s.pontos) j JOIN pontos p ON p.id = j.value
-      WHERE s.vigilante_id = ? AND s.ronda_id = ? AND s.estado = 'em_curso' AND s.pontos IS NOT NULL
+       FROM sessoes s JOIN sessao_pontos sp ON sp.sessao_id = s.id, json_each(sp.pontos) j
+       JOIN pontos p ON p.id = j.value
+      WHERE s.vigilante_id = ? AND s.ronda_id = ? AND s.estado = 'em_curso'
       ORDER BY j.key`,
   );
   const temSessaoAberta = db
     .prepare(
-      "SELECT EXISTS (SELECT 1 FROM sessoes WHERE vigilante_id = ? AND ronda_id = ? AND estado = 'em_curso' AND pontos IS NOT NULL)",
+      "SELECT EXISTS (SELECT 1 FROM sessoes s JOIN sessao_pontos sp ON sp.sessao_id = s.id WHERE s.vigilante_id = ? AND s.ronda_id = ? AND s.estado = 'em_curso')",
     )
     .pluck();
   const porId = db.prepare(`SELECT ${COLUNAS} FROM pontos WHERE id = ?`);

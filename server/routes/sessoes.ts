@@ -100,8 +100,9 @@ export function rotasSessoes(ctx: Contexto) {
     "SELECT id, ronda_id FROM sessoes WHERE vigilante_id = ? AND estado = 'em_curso'",
   );
   const inserir = db.prepare(
-    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado, pontos) VALUES (?, ?, ?, 'em_curso', ?)",
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
+  const guardarPontos = db.prepare("INSERT INTO sessao_pontos (sessao_id, pontos) VALUES (?, ?)");
   // An absent filter is NULL and lets every session through.
   const FILTRO_LISTA = `
     WHERE ${filtroDias("s.inicio")}
@@ -156,9 +157,8 @@ export function rotasSessoes(ctx: Contexto) {
         let id: number;
         try {
           id = db.transaction(() => {
-            const nova = Number(
-              inserir.run(ronda.id, u.id, inicio, pontosAoIniciar.get(ronda.id)).lastInsertRowid,
-            );
+            const nova = Number(inserir.run(ronda.id, u.id, inicio).lastInsertRowid);
+            guardarPontos.run(nova, pontosAoIniciar.get(ronda.id));
             ctx.log("sessao_iniciada", `Sessão ${nova} — ${ronda.nome}`, u);
             return nova;
           })();

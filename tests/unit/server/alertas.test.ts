@@ -136,6 +136,31 @@ describe("alert timer after a write", () => {
       expect.objectContaining({ tipo: "nao_iniciada", criado_em: "2031-01-06 06:30:00" }),
     ]);
   });
+
+  it("a passage alone does not wake it: the next other write does", async () => {
+    const db = baseDeDados();
+    const relogio = relogioFalso("2031-01-06 06:30:00");
+    const h = await arrancar(db, relogio);
+    const vigilante = await h.entrar("vigilante.demo");
+    const sessao = await h.pedido("POST", "/api/sessoes", { token: vigilante, body: { ronda_id: 2 } });
+    expect(sessao.status).toBe(201);
+    relogio.avancar(1000);
+    const ponto = db
+      .prepare("SELECT id FROM pontos WHERE ronda_id = 2 AND validar_gps = 0 ORDER BY ordem LIMIT 1")
+      .pluck()
+      .get();
+    agendar(db, 1, { dias: SEGUNDA, cada_horas: null });
+    const passagem = await h.pedido("POST", "/api/checkpoints", {
+      token: vigilante,
+      body: { sessao_id: sessao.body.id, ponto_id: ponto, tipo: "manual" },
+    });
+    expect(passagem.status).toBe(201);
+    relogio.avancar(1000);
+    expect(alertas(db)).toEqual([]);
+    await h.entrar("admin.demo");
+    relogio.avancar(200);
+    expect(alertas(db)).toEqual([expect.objectContaining({ ronda_id: 1, tipo: "nao_iniciada" })]);
+  });
 });
 
 describe("marking an alert seen", () => {

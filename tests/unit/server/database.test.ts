@@ -13,6 +13,8 @@ import {
   pontosDaRondaDemo,
   TIPOS_INCIDENCIA,
 } from "../../../server/demo-data.ts";
+import { gravadorDeCheckpoints } from "../../../server/escrita-checkpoint.ts";
+import { TOTAL_PONTOS_SESSAO } from "../../../server/lugares.ts";
 import { seedDemo } from "../../../server/seed.ts";
 import { loadSettings } from "../../../server/settings.ts";
 
@@ -251,6 +253,73 @@ describe("upgrading a database made before places and rounds were edited", () =>
           )
           .run(),
       ).toThrow(/FOREIGN KEY/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("upgrading a database whose sessions kept their points in their own row", () => {
+  const pedido = (sessaoId: number, pontoId: number) => ({
+    vigilanteId: 1,
+    sessaoId,
+    pontoId,
+    tipo: "manual",
+    lat: null,
+    lng: null,
+    registadoEm: null,
+    chave: null,
+    maxCheckpoints: 1000,
+  });
+
+  /** A database one step before the move: a session with its list, one with an empty list, one older without. */
+  function antes(): DB {
+    const db = new Database(":memory:") as DB;
+    db.pragma("foreign_keys = ON");
+    const mudanca = MIGRATIONS.findIndex((p) => typeof p === "string" && p.includes("TABLE sessao_pontos"));
+    for (const passo of MIGRATIONS.slice(0, mudanca)) {
+      if (typeof passo === "function") passo(db);
+      else db.exec(passo);
+    }
+    db.pragma(`user_version = ${mudanca}`);
+    db.exec(`
+      INSERT INTO users (id, username, nome, role, password_hash, criado_em) VALUES
+        (1, 'g', 'G', 'vigilante', 'x', '2026-01-01 00:00:00'), (2, 'h', 'H', 'vigilante', 'x', '2026-01-01 00:00:00'),
+        (3, 'i', 'I', 'vigilante', 'x', '2026-01-01 00:00:00');
+      INSERT INTO rondas (id, nome, tipo, hora_inicio, hora_fim) VALUES (1, 'A', 'interior', '06:00', '07:00');
+      INSERT INTO pontos (id, ronda_id, nome, numero, ordem, arquivado) VALUES
+        (10, 1, 'P', 1, 1, 1), (11, 1, 'Q', 2, 2, 0), (12, 1, 'R', 3, 3, 0);
+      INSERT INTO sessoes (id, ronda_id, vigilante_id, inicio, estado, pontos) VALUES
+        (5, 1, 1, '2026-01-02 06:00:00', 'em_curso', '[11,10]'),
+        (6, 1, 2, '2026-01-02 06:00:00', 'em_curso', '[]'),
+        (7, 1, 3, '2026-01-01 06:00:00', 'em_curso', NULL);
+    `);
+    return db;
+  }
+
+  it("moves every list as it was, drops the column, and the readers give what they gave before", () => {
+    const db = antes();
+    const totais = () =>
+      db.prepare(`SELECT s.id, ${TOTAL_PONTOS_SESSAO} AS total FROM sessoes s ORDER BY s.id`).all();
+    try {
+      migrate(db);
+      expect(db.prepare("SELECT sessao_id, pontos FROM sessao_pontos ORDER BY sessao_id").all()).toEqual([
+        { sessao_id: 5, pontos: "[11,10]" },
+        { sessao_id: 6, pontos: "[]" },
+      ]);
+      const colunas = (db.pragma("table_info(sessoes)") as { name: string }[]).map((c) => c.name);
+      expect(colunas).not.toContain("pontos");
+      // A list counts its own points (an empty one none); an older session counts the round's live ones.
+      expect(totais()).toEqual([
+        { id: 5, total: 2 },
+        { id: 6, total: 0 },
+        { id: 7, total: 2 },
+      ]);
+      // An archived point still counts for the walk that started with it, and for no other.
+      const gravar = gravadorDeCheckpoints(db);
+      expect(gravar(pedido(5, 10)).status).toBe(201);
+      expect(() => gravar({ ...pedido(7, 10), vigilanteId: 3 })).toThrow(/não pertence/);
+      expect(db.prepare("SELECT n_checkpoints FROM sessoes WHERE id = 5").pluck().get()).toBe(1);
     } finally {
       db.close();
     }

@@ -449,7 +449,8 @@ describe("confirming a point", () => {
     expect(inerte("btnTudoOk")).toBe(false);
     // Nothing on it to reach: left out, so that switching inert does not restyle a long round's rows.
     expect(inerte("listaFeitos")).toBe(false);
-    expect(document.activeElement?.id).toBe("btnTudoOk");
+    // The modal's button takes the focus in the next frame.
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe("btnTudoOk"));
     clicar("btnTudoOk");
     expect(document.querySelectorAll("[inert]")).toHaveLength(0);
     expect(inerte("listaFeitos")).toBe(false);
