@@ -1,8 +1,9 @@
 import { Readable } from "node:stream";
 import { setImmediate as aVez } from "node:timers/promises";
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DB } from "./db.ts";
 import { falha, parametro } from "./http.ts";
+import type { RespostasGuardadas } from "./respostas-guardadas.ts";
 
 /** Where a page starts: the sort key and id of its first row. */
 export type Chave = readonly [string, number];
@@ -145,6 +146,36 @@ export function cursorDoPedido(request: FastifyRequest): Chave | null {
 }
 
 export const textoDoCursor = (chave: Chave) => Buffer.from(JSON.stringify(chave)).toString("base64url");
+
+/**
+ * One page of a list as its answer, kept by its filters and its place in the list: the rows as `corpo`
+ * shapes them, where the next page starts in `X-Next-Cursor` and, unless `semContagem`, the whole
+ * count in `X-Total-Count`.
+ */
+export function enviarPagina<T>(
+  guardadas: RespostasGuardadas,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  o: {
+    lista: ListaPorChave<T>;
+    total: (filtros: Filtros) => number;
+    filtros: Filtros;
+    limit: number;
+    offset: number;
+    cursor: Chave | null;
+    corpo: (linhas: T[], total: number) => unknown;
+    semContagem?: boolean;
+  },
+): FastifyReply {
+  const { filtros, limit, offset, cursor } = o;
+  return guardadas.enviar(request, reply, JSON.stringify([filtros, limit, offset, cursor]), () => {
+    const n = o.total(filtros);
+    const p = o.lista.pagina(filtros, { limit, offset, cursor, total: n });
+    const cabecalhos: Record<string, string> = o.semContagem ? {} : { "X-Total-Count": String(n) };
+    if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
+    return { corpo: o.corpo(p.linhas, n), cabecalhos };
+  });
+}
 
 const MAX_CACHE = 512;
 

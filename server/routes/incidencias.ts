@@ -13,7 +13,7 @@ import {
   texto,
   textoOpcional,
 } from "../http.ts";
-import { cursorDoPedido, jsonAosPoucos, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
+import { cursorDoPedido, enviarPagina, jsonAosPoucos, listaPorChave, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { incidenciaPublica, type LinhaIncidenciaResumo, SELECT_INCIDENCIA } from "../sessoes-dados.ts";
@@ -172,12 +172,14 @@ export function rotasIncidencias(ctx: Contexto) {
           );
           return reply.type("application/json; charset=utf-8").send(corpo);
         }
-        return paginas.enviar(request, reply, JSON.stringify([filtros, limit, offset, cursor]), () => {
-          const n = total(filtros);
-          const p = lista.pagina(filtros, { limit, offset, cursor, total: n });
-          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
-          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
-          return { corpo: { results: p.linhas.map(incidenciaPublica), total: n }, cabecalhos };
+        return enviarPagina(paginas, request, reply, {
+          lista,
+          total,
+          filtros,
+          limit,
+          offset,
+          cursor,
+          corpo: (linhas, n) => ({ results: linhas.map(incidenciaPublica), total: n }),
         });
       }),
     );

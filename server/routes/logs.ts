@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, exigirPapel, GESTORES } from "../context.ts";
 import { linhaCSV } from "../csv.ts";
 import { paginacao, parametro, parametroInteiro, rota } from "../http.ts";
-import { cursorDoPedido, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
+import { cursorDoPedido, enviarPagina, listaPorChave, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { nomeTipoLog, TIPOS_LOG } from "../registos.ts";
 import { respostasGuardadas } from "../respostas-guardadas.ts";
@@ -87,13 +87,18 @@ export function rotasLogs(ctx: Contexto) {
         const filtros = filtrosDe(request, ctx.settings.fusoHorario);
         const { limit, offset } = paginacao(request, { padrao: 50, maximo: 500 });
         const cursor = cursorDoPedido(request);
-        return paginas.enviar(request, reply, JSON.stringify([filtros, limit, offset, cursor]), () => {
-          const n = total(filtros);
-          const p = lista.pagina(filtros, { limit, offset, cursor, total: n });
-          const cabecalhos: Record<string, string> = {};
-          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
-          const results = p.linhas.map((l) => ({ ...l, acao_nome: nomeTipoLog(l.acao) }));
-          return { corpo: { results, total: n }, cabecalhos };
+        return enviarPagina(paginas, request, reply, {
+          lista,
+          total,
+          filtros,
+          limit,
+          offset,
+          cursor,
+          corpo: (linhas, n) => ({
+            results: linhas.map((l) => ({ ...l, acao_nome: nomeTipoLog(l.acao) })),
+            total: n,
+          }),
+          semContagem: true,
         });
       }),
     );

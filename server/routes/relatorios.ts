@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Contexto, quem, soDe } from "../context.ts";
 import { falha, idDoCaminho, POR_PAGINA, paginacao, parametroInteiro, rota } from "../http.ts";
-import { cursorDoPedido, listaPorChave, textoDoCursor, todasAsLinhas, totalEmCache } from "../listas.ts";
+import { cursorDoPedido, enviarPagina, listaPorChave, todasAsLinhas, totalEmCache } from "../listas.ts";
 import { TOTAL_PONTOS_SESSAO } from "../lugares.ts";
 import { FilaCheia, filaPdf } from "../pdf-fila.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
@@ -81,12 +81,14 @@ export function rotasRelatorios(ctx: Contexto) {
           return { results: await todasAsLinhas(lista.todas(filtros)), total: n };
         }
         const porPagina = limit < 0 ? POR_PAGINA : limit;
-        return paginas.enviar(request, reply, JSON.stringify([filtros, porPagina, offset, cursor]), () => {
-          const n = total(filtros);
-          const p = lista.pagina(filtros, { limit: porPagina, offset, cursor, total: n });
-          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
-          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
-          return { corpo: { results: p.linhas, total: n }, cabecalhos };
+        return enviarPagina(paginas, request, reply, {
+          lista,
+          total,
+          filtros,
+          limit: porPagina,
+          offset,
+          cursor,
+          corpo: (linhas, n) => ({ results: linhas, total: n }),
         });
       }),
     );

@@ -14,7 +14,7 @@ import {
   rota,
   texto,
 } from "../http.ts";
-import { cursorDoPedido, listaPorChave, textoDoCursor, totalEmCache } from "../listas.ts";
+import { cursorDoPedido, enviarPagina, listaPorChave, totalEmCache } from "../listas.ts";
 import { diasDoPedido, filtroDias } from "../periodo.ts";
 import { respostasGuardadas } from "../respostas-guardadas.ts";
 import { consultasSessao, type LinhaSessao, SELECT_SESSAO } from "../sessoes-dados.ts";
@@ -197,12 +197,14 @@ export function rotasSessoes(ctx: Contexto) {
         // The answer stays a plain list; a paged caller learns the whole count and where the next page
         // starts from headers.
         const porPagina = limit < 0 ? POR_PAGINA : limit;
-        return paginas.enviar(request, reply, JSON.stringify([filtros, porPagina, offset, cursor]), () => {
-          const n = total(filtros);
-          const p = lista.pagina(filtros, { limit: porPagina, offset, cursor, total: n });
-          const cabecalhos: Record<string, string> = { "X-Total-Count": String(n) };
-          if (p.seguinte) cabecalhos["X-Next-Cursor"] = textoDoCursor(p.seguinte);
-          return { corpo: p.linhas, cabecalhos };
+        return enviarPagina(paginas, request, reply, {
+          lista,
+          total,
+          filtros,
+          limit: porPagina,
+          offset,
+          cursor,
+          corpo: (linhas) => linhas,
         });
       }),
     );
