@@ -4,6 +4,7 @@
  * passage; the supervisor judges.
  */
 import { distanciaMetros } from "./geo.ts";
+import { formatoNoFuso } from "./time.ts";
 
 export interface PassagemMarcavel {
   id: number;
@@ -54,19 +55,8 @@ const comPosicao = (p: PontoMarcavel | undefined): p is PontoMarcavel & { lat: n
 const segundos = (t: string) => Date.parse(`${t.replace(" ", "T")}Z`) / 1000;
 const metros = new Intl.NumberFormat("pt-PT", { maximumFractionDigits: 0 });
 
-const horas = new Map<string, Intl.DateTimeFormat>();
 function hora(t: string, fuso: string): string {
-  let f = horas.get(fuso);
-  if (!f) {
-    f = new Intl.DateTimeFormat("pt-PT", {
-      timeZone: fuso,
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    });
-    horas.set(fuso, f);
-  }
-  return f.format(new Date(segundos(t) * 1000));
+  return formatoNoFuso("hora", fuso).format(segundos(t) * 1000);
 }
 
 function duracao(s: number): string {

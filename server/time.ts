@@ -29,14 +29,12 @@ export function eMesValido(text: string): boolean {
   return m !== null && Number(m[2]) >= 1 && Number(m[2]) <= 12;
 }
 
-const formatosDoFuso = new Map<string, Intl.DateTimeFormat>();
-
-/** The formatter of a zone's wall clock, made once per zone (making one is dear, using it is not). */
-function relogioDoFuso(fuso: string): Intl.DateTimeFormat {
-  let f = formatosDoFuso.get(fuso);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone: fuso,
+/** How each kind of text shows a zone's wall clock. */
+const FORMATOS = {
+  /** The parts of a wall-clock time, read back into numbers. */
+  relogio: {
+    locale: "en-US",
+    opcoes: {
       hourCycle: "h23",
       year: "numeric",
       month: "2-digit",
@@ -44,8 +42,26 @@ function relogioDoFuso(fuso: string): Intl.DateTimeFormat {
       hour: "2-digit",
       minute: "2-digit",
       second: "2-digit",
-    });
-    formatosDoFuso.set(fuso, f);
+    },
+  },
+  /** "dd/mm/aaaa, hh:mm", as documents show a moment. */
+  documento: {
+    locale: "pt-PT",
+    opcoes: { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit" },
+  },
+  /** "hh:mm". */
+  hora: { locale: "pt-PT", opcoes: { hour: "2-digit", minute: "2-digit", hourCycle: "h23" } },
+} as const satisfies Record<string, { locale: string; opcoes: Intl.DateTimeFormatOptions }>;
+
+const formatos = new Map<string, Intl.DateTimeFormat>();
+
+/** A zone's formatter of one kind, made once (making one is dear, using it is not). */
+export function formatoNoFuso(tipo: keyof typeof FORMATOS, fuso: string): Intl.DateTimeFormat {
+  const chave = `${tipo} ${fuso}`;
+  let f = formatos.get(chave);
+  if (!f) {
+    f = new Intl.DateTimeFormat(FORMATOS[tipo].locale, { ...FORMATOS[tipo].opcoes, timeZone: fuso });
+    formatos.set(chave, f);
   }
   return f;
 }
@@ -62,11 +78,9 @@ export function fusoConhecido(fuso: string): string | null {
 /** The wall-clock date "YYYY-MM-DD" of an instant (ms) in a zone. */
 export function dataNoFuso(ms: number, fuso: string): string {
   const p: Record<string, string> = {};
-  for (const { type, value } of relogioDoFuso(fuso).formatToParts(ms)) p[type] = value;
+  for (const { type, value } of formatoNoFuso("relogio", fuso).formatToParts(ms)) p[type] = value;
   return `${String(p.year).padStart(4, "0")}-${p.month}-${p.day}`;
 }
-
-const formatosDeDocumento = new Map<string, Intl.DateTimeFormat>();
 
 /**
  * A stored UTC instant ("YYYY-MM-DD HH:MM:SS") as documents show it, "dd/mm/aaaa, hh:mm" on the zone's
@@ -74,20 +88,7 @@ const formatosDeDocumento = new Map<string, Intl.DateTimeFormat>();
  */
 export function dataHoraNoFuso(instante: string, fuso: string): string {
   const ms = Date.parse(`${instante.replace(" ", "T")}Z`);
-  if (Number.isNaN(ms)) return instante;
-  let f = formatosDeDocumento.get(fuso);
-  if (!f) {
-    f = new Intl.DateTimeFormat("pt-PT", {
-      timeZone: fuso,
-      day: "2-digit",
-      month: "2-digit",
-      year: "numeric",
-      hour: "2-digit",
-      minute: "2-digit",
-    });
-    formatosDeDocumento.set(fuso, f);
-  }
-  return f.format(ms);
+  return Number.isNaN(ms) ? instante : formatoNoFuso("documento", fuso).format(ms);
 }
 
 const DIA_MS = 86_400_000;
@@ -145,7 +146,7 @@ export function intervaloDoMes(mes: string, fuso: string): { desde: string; ante
 /** The wall clock of a zone at an instant, as milliseconds of a UTC date with the same fields. */
 export function paredeEm(t: number, fuso: string): number {
   const campos: Record<string, number> = {};
-  for (const p of relogioDoFuso(fuso).formatToParts(new Date(t))) {
+  for (const p of formatoNoFuso("relogio", fuso).formatToParts(new Date(t))) {
     if (p.type !== "literal") campos[p.type] = Number(p.value);
   }
   return Date.UTC(
