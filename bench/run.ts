@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { measureAdministracao, orcamentoAdministracao, printAdministracao } from "./administracao.ts";
 import { measureAtaques, orcamentoAtaques, printAtaques } from "./ataques.ts";
-import { type LinhaOrcamento, printOrcamento } from "./budget.ts";
+import { type LinhaOrcamento, markdownOrcamento, printOrcamento } from "./budget.ts";
 import { loadCheckpoints, orcamentoCheckpoints, printCheckpointLoad } from "./checkpoints.ts";
 import { measureConfiguradores, orcamentoConfigurador, printConfigurador } from "./configurador.ts";
 import { measureConfirmacao, orcamentoConfirmacao, printConfirmacao } from "./confirmacao.ts";
@@ -79,7 +79,9 @@ const BENCHES: Record<string, () => Promise<LinhaOrcamento[]>> = {
   "rondas-esperadas": bench(() => measureEsperadas(200, 7), printEsperadas, orcamentoEsperadas),
 };
 
-const asked = process.argv.slice(2);
+// `--markdown` also prints the budget as the README's table.
+const markdown = process.argv.includes("--markdown");
+const asked = process.argv.slice(2).filter((a) => a !== "--markdown");
 const names = asked.length > 0 ? asked : Object.keys(BENCHES);
 const orcamento: LinhaOrcamento[] = [];
 for (const name of names) {
@@ -98,4 +100,5 @@ for (const name of names) {
   }
 }
 printOrcamento(orcamento);
+if (markdown) console.log(`\n${markdownOrcamento(orcamento)}`);
 process.exitCode = 0;
