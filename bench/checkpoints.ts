@@ -59,12 +59,14 @@ const RONDAS = 20;
 const PEDIDOS_POR_CORRIDA = GUARDAS * PONTOS_POR_RONDA;
 
 interface Carga {
-  /** One bearer token per guard. */
-  tokens: string[];
   /** The point ids of each round, in walking order. */
   rondas: number[][];
-  /** Ends the walks under way and opens a fresh one per guard; answers their session ids, by guard. */
-  novoTurno(): number[];
+  /**
+   * A fresh walk for each of 200 guards; answers their bearer tokens and session ids, by guard. Two
+   * crews take turns, so that the walks a turn ends were left a whole turn before: no request still
+   * on its way meets a walk that ended under it.
+   */
+  novoTurno(): { tokens: string[]; sessoes: number[] };
   fechar(): void;
 }
 
@@ -102,7 +104,7 @@ function prepararCarga(dbPath: string): Carga {
     );
     const tokens: string[] = [];
     const guardas: number[] = [];
-    for (let g = 0; g < GUARDAS; g++) {
+    for (let g = 0; g < 2 * GUARDAS; g++) {
       const id = Number(
         inserirGuarda.run(`medicao.${g + 1}`, `Vigilante de medição ${g + 1}`, agora).lastInsertRowid,
       );
@@ -121,18 +123,20 @@ function prepararCarga(dbPath: string): Carga {
     "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, ?, 'em_curso')",
   );
   const guardarPontos = db.prepare("INSERT INTO sessao_pontos (sessao_id, pontos) VALUES (?, ?)");
+  let turno = 0;
   const novoTurno = db.transaction(() => {
     const inicio = instante();
-    return guardas.map((g, i) => {
+    const equipa = (turno++ % 2) * GUARDAS;
+    const sessoes = guardas.slice(equipa, equipa + GUARDAS).map((g, i) => {
       terminar.run(inicio, g);
       const ronda = rondas[i % RONDAS] as { id: number; pontos: number[] };
       const id = Number(abrir.run(ronda.id, g, inicio).lastInsertRowid);
       guardarPontos.run(id, JSON.stringify(ronda.pontos));
       return id;
     });
+    return { tokens: tokens.slice(equipa, equipa + GUARDAS), sessoes };
   });
   return {
-    tokens,
     rondas: rondas.map((r) => r.pontos),
     novoTurno: () => novoTurno(),
     fechar: () => db.close(),
@@ -207,47 +211,70 @@ const mediana = (valores: number[]) => {
  * route starts a fresh shift of walks. The targets take turns, round after round, so that a change in
  * the machine's load falls on all of them alike; each figure is the median of its rounds.
  */
-export async function loadCheckpoints(connections = 64, rodadas = 3): Promise<CheckpointLoad> {
-  const server = await startServer({ seed: "demo" });
-  const alvos: Alvo[] = [];
-  const carga = prepararCarga(server.dbPath);
-  try {
-    let sessoes: number[] = [];
-    let enviados = 0;
-    /** Request k: guard k mod 200, at the next point of their walk; so concurrent requests meet other walks. */
-    const pedidoSeguinte = () => {
+export interface Passagens {
+  /** The next request: guard k mod 200 at the next point of their walk, so concurrent requests meet other walks. */
+  seguinte(): { token: string; body: string };
+  /** A fresh shift of walks; also opened on its own once every point of every walk has been sent. */
+  novoTurno(): void;
+  fechar(): void;
+}
+
+/** Checkpoint requests of 200 guards on walks of their own, each one a new passage. */
+export function passagensDeGuardas(dbPath: string): Passagens {
+  const carga = prepararCarga(dbPath);
+  let turno: { tokens: string[]; sessoes: number[] } = { tokens: [], sessoes: [] };
+  let enviados = 0;
+  const novoTurno = () => {
+    turno = carga.novoTurno();
+    enviados = 0;
+  };
+  return {
+    seguinte() {
+      if (enviados === PEDIDOS_POR_CORRIDA || turno.sessoes.length === 0) novoTurno();
       const k = enviados++;
       const g = k % GUARDAS;
       const pontos = carga.rondas[g % RONDAS] as number[];
       return {
-        token: carga.tokens[g] as string,
+        token: turno.tokens[g] as string,
         body: JSON.stringify({
-          sessao_id: sessoes[g],
-          ponto_id: pontos[Math.floor(k / GUARDAS) % PONTOS_POR_RONDA],
+          sessao_id: turno.sessoes[g],
+          ponto_id: pontos[Math.floor(k / GUARDAS)],
           tipo: "nfc",
         }),
       };
-    };
+    },
+    novoTurno,
+    fechar: () => carga.fechar(),
+  };
+}
+
+/** An autocannon target whose every request is the next passage. */
+export function pedidoDePassagens(url: string, passagens: Passagens) {
+  return {
+    url,
+    headers: { "content-type": "application/json" },
+    body: "{}",
+    requests: [
+      {
+        setupRequest: (pedido: { body?: string; headers?: Record<string, string> }) => {
+          const { token, body } = passagens.seguinte();
+          return { ...pedido, body, headers: { ...pedido.headers, authorization: `Bearer ${token}` } };
+        },
+      },
+    ],
+  };
+}
+
+export async function loadCheckpoints(connections = 64, rodadas = 3): Promise<CheckpointLoad> {
+  const server = await startServer({ seed: "demo" });
+  const alvos: Alvo[] = [];
+  const passagens = passagensDeGuardas(server.dbPath);
+  try {
     for (const base of Object.keys(BASES) as Base[]) alvos.push(await alvoBase(base));
     alvos.push({
       nome: ROTA,
-      pedido: {
-        url: `${server.browserURL}/api/checkpoints`,
-        headers: { "content-type": "application/json" },
-        body: "{}",
-        requests: [
-          {
-            setupRequest: (pedido) => {
-              const { token, body } = pedidoSeguinte();
-              return { ...pedido, body, headers: { ...pedido.headers, authorization: `Bearer ${token}` } };
-            },
-          },
-        ],
-      },
-      preparar: () => {
-        sessoes = carga.novoTurno();
-        enviados = 0;
-      },
+      pedido: pedidoDePassagens(`${server.browserURL}/api/checkpoints`, passagens),
+      preparar: () => passagens.novoTurno(),
       parar: async () => {},
     });
     const corridas = new Map<string, Awaited<ReturnType<typeof autocannon>>[]>();
@@ -293,7 +320,7 @@ export async function loadCheckpoints(connections = 64, rodadas = 3): Promise<Ch
       medidas,
     };
   } finally {
-    carga.fechar();
+    passagens.fechar();
     for (const alvo of alvos) await alvo.parar();
     await server.stop();
   }

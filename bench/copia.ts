@@ -1,8 +1,8 @@
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
+import { apiLogin, startServer } from "../tests/support/server.ts";
 import { type LinhaOrcamento, linha } from "./budget.ts";
-import { pickRoundAndPoint } from "./checkpoints.ts";
+import { type Passagens, passagensDeGuardas, pedidoDePassagens, pickRoundAndPoint } from "./checkpoints.ts";
 import { bytes, printTable } from "./table.ts";
 
 export interface CopiaFigures {
@@ -32,13 +32,13 @@ const figuras = (r: Resultado) => ({
 export async function measureCopia(n = 1_000_000, connections = 64, semCopiaS = 8): Promise<CopiaFigures> {
   const server = await startServer({
     seed: "demo",
-    env: { ZR_MAX_CHECKPOINTS_PER_SESSION: "100000000", ZR_BACKUP_INTERVAL_HOURS: "0" },
+    env: { ZR_BACKUP_INTERVAL_HOURS: "0" },
   });
+  let passagens: Passagens | undefined;
   try {
-    const { token, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
+    const { client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
     const admin = await apiLogin(server.browserURL, "superadmin.demo", { source: "web" });
     const { ronda, ponto } = await pickRoundAndPoint(client);
-    const sessaoId = await abrirSessao(client, ronda.id);
 
     // The history: n checkpoints in finished rounds, written beside the running server.
     const db = new Database(server.dbPath);
@@ -72,11 +72,11 @@ export async function measureCopia(n = 1_000_000, connections = 64, semCopiaS = 
     const { statSync } = await import("node:fs");
     const dbBytes = statSync(server.dbPath).size;
 
+    // Every request a new passage (a point is registered once per walk): guards on walks of their own.
+    passagens = passagensDeGuardas(server.dbPath);
     const pedido = {
-      url: `${server.browserURL}/api/checkpoints`,
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify({ sessao_id: sessaoId, ponto_id: ponto.id, tipo: "nfc" }),
+      ...pedidoDePassagens(`${server.browserURL}/api/checkpoints`, passagens),
+      method: "POST" as const,
       connections,
     };
     // Warm-up, then the load alone.
@@ -108,6 +108,7 @@ export async function measureCopia(n = 1_000_000, connections = 64, semCopiaS = 
       comCopia: figuras(com),
     };
   } finally {
+    passagens?.fechar();
     await server.stop();
   }
 }

@@ -2,9 +2,14 @@ import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/support/chromium.ts";
-import { abrirSessao, apiLogin, startServer } from "../tests/support/server.ts";
+import {
+  abrirSessao,
+  apiLogin,
+  pontosDaRonda,
+  rondaDeMedicao,
+  startServer,
+} from "../tests/support/server.ts";
 import { type LinhaOrcamento, linha } from "./budget.ts";
-import { pickRoundAndPoint } from "./checkpoints.ts";
 import { percentil, printTable } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -58,8 +63,11 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const { token, user, client } = await apiLogin(server.browserURL, "vigilante.demo", { source: "app" });
-    const { ronda, ponto } = await pickRoundAndPoint(client);
-    const sessaoId = await abrirSessao(client, ronda.id);
+    // A round registers each point once: every queued item is a passage at a point of its own.
+    const { rondaId } = rondaDeMedicao(server.dbPath, itens + 1);
+    const pontos = await pontosDaRonda(client, rondaId);
+    const ponto = pontos[itens] as (typeof pontos)[number];
+    let sessaoId = await abrirSessao(client, rondaId);
 
     const context = await browser.newContext({ baseURL: server.appURL });
     const page = await context.newPage();
@@ -73,7 +81,7 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
     const itensIniciais = Array.from({ length: itens }, (_, i) => ({
       id: `local_1766400000000_${String(i).padStart(5, "0")}`,
       sessaoId: String(sessaoId),
-      pontoId: ponto.id,
+      pontoId: (pontos[i] as (typeof pontos)[number]).id,
       metodo: "nfc",
       gps: null,
       timestamp: "2026-12-23T09:00:00.000Z",
@@ -128,22 +136,6 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
       await fila.sincronizarFila();
       return { ms: performance.now() - t, resto: fila.contarFila() };
     });
-    // The same requests sent by a bare loop: what the browser and the backend cost without the queue.
-    const bare = await page.evaluate(
-      async ({ n, sessao, ponto, tk }) => {
-        const t = performance.now();
-        for (let i = 0; i < n; i++) {
-          const r = await fetch("/api/checkpoints", {
-            method: "POST",
-            headers: { "Content-Type": "application/json", Authorization: `Bearer ${tk}` },
-            body: JSON.stringify({ sessao_id: sessao, ponto_id: ponto, tipo: "nfc" }),
-          });
-          await r.json();
-        }
-        return performance.now() - t;
-      },
-      { n: itens, sessao: String(sessaoId), ponto: ponto.id, tk: token },
-    );
     const sessao = await client.get<{ checkpoints?: unknown[]; total_checkpoints?: number }>(
       `/sessoes/${sessaoId}`,
     );
@@ -152,6 +144,25 @@ export async function measureQueue(itens = 1000, amostras = 50): Promise<QueueFi
       : Number(sessao.total_checkpoints ?? 0);
     if (sync.resto !== 0) throw new Error(`${sync.resto} items were left in the queue after the sync`);
     if (entregues < itens) throw new Error(`the backend stored ${entregues} of ${itens} checkpoints`);
+    // The floor walks the same points in a session of its own, so that each request is a new passage.
+    await client.post(`/sessoes/${sessaoId}/cancelar`);
+    sessaoId = await abrirSessao(client, rondaId);
+    // The same requests sent by a bare loop: what the browser and the backend cost without the queue.
+    const bare = await page.evaluate(
+      async ({ n, sessao, ids, tk }) => {
+        const t = performance.now();
+        for (let i = 0; i < n; i++) {
+          const r = await fetch("/api/checkpoints", {
+            method: "POST",
+            headers: { "Content-Type": "application/json", Authorization: `Bearer ${tk}` },
+            body: JSON.stringify({ sessao_id: sessao, ponto_id: ids[i], tipo: "nfc" }),
+          });
+          await r.json();
+        }
+        return performance.now() - t;
+      },
+      { n: itens, sessao: String(sessaoId), ids: pontos.map((p) => p.id), tk: token },
+    );
     return {
       itens,
       amostras,

@@ -45,7 +45,6 @@ export async function measureEsperadas(rondas = 200, amostras = 7): Promise<Espe
   const settings = loadSettings({ ZR_TIMEZONE: "UTC", ZR_DEMO_PASSWORD: "bench123" });
   const db = openDatabase(":memory:");
   seedDemo(db, settings);
-  db.exec("ALTER TABLE rondas ADD COLUMN agenda TEXT");
   const dias = 30;
   const inicioMes = Date.UTC(2031, 0, 1);
   const guardas: number[] = [];

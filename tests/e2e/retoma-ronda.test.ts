@@ -1,5 +1,6 @@
 import { expect, loginAs, newAppContext, runStore, test } from "../support/fixtures.ts";
 import {
+  abrirSessao,
   apiLogin,
   guardaSemSessao,
   pontosDaRonda,
@@ -91,5 +92,45 @@ test("a round resumed after the app restarted goes on at the fourth point, and t
   const ronda = (await client.get<{ id: number; nome: string }[]>("/rondas")).find((r) => r.nome === RONDA);
   const pontos = await pontosDaRonda(client, Number(ronda?.id));
   expect(sessao.checkpoints.map((c) => c.ponto_id)).toEqual(pontos.map((p) => p.id));
+  await context.close();
+});
+
+test("a walk the run store holds no progress of reads its session record with the page, before the screen's script has come", async ({
+  browser,
+}) => {
+  const guarda = await guardaSemSessao(proprio.browserURL, GUARDA);
+  const ronda = (await guarda.client.get<{ id: number; nome: string }[]>("/rondas")).find(
+    (r) => r.nome === RONDA,
+  );
+  const sessaoId = await abrirSessao(guarda.client, Number(ronda?.id));
+  const context = await newAppContext(browser, proprio);
+  const page = await context.newPage();
+  await loginAs(proprio, page, GUARDA);
+  // The run store after a restart: the walk, and nothing of how far it got.
+  await context.addInitScript(
+    ([s, r]) => {
+      sessionStorage.setItem("zr_sessao_id", s);
+      sessionStorage.setItem("zr_ronda_id", r);
+    },
+    [String(sessaoId), String(ronda?.id)] as const,
+  );
+  const leituras: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === `/api/sessoes/${sessaoId}`) leituras.push(r.method());
+  });
+  // The screen's script is held until the session has been asked for.
+  let soltar: () => void = () => {};
+  const retido = new Promise<void>((done) => {
+    soltar = done;
+  });
+  await page.route(/\/_app\/app\/ronda-em-curso-[^/]*\.js$/, async (route) => {
+    await retido;
+    await route.continue();
+  });
+  await page.goto("/app/ronda-em-curso", { waitUntil: "commit" });
+  await expect.poll(() => leituras).toEqual(["GET"]);
+  soltar();
+  await expect(page.locator("#pontoNome")).toHaveText("Ponto de medição 1");
+  expect(leituras).toEqual(["GET"]);
   await context.close();
 });
