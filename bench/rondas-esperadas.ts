@@ -25,10 +25,11 @@ export interface EsperadasFigures {
 const MIN = 60_000;
 const instante = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 
-async function mediana(amostras: number, fn: () => Promise<void>): Promise<number> {
+async function mediana(amostras: number, fn: () => Promise<void>, antes: () => void): Promise<number> {
   await fn();
   const tempos: number[] = [];
   for (let i = 0; i < amostras; i++) {
+    antes();
     const t0 = performance.now();
     await fn();
     tempos.push(performance.now() - t0);
@@ -48,6 +49,8 @@ export async function measureEsperadas(rondas = 200, amostras = 7): Promise<Espe
   const dias = 30;
   const inicioMes = Date.UTC(2031, 0, 1);
   const guardas: number[] = [];
+  /** The bench's own rounds (the demo's have agendas of their own). */
+  const criadas: number[] = [];
   db.transaction(() => {
     const u = db.prepare(
       "INSERT INTO users (username, nome, role, password_hash, criado_em) VALUES (?, ?, 'vigilante', 'x', ?)",
@@ -71,6 +74,7 @@ export async function measureEsperadas(rondas = 200, amostras = 7): Promise<Espe
       const id = Number(
         r.run(`Ronda ${k}`, JSON.stringify({ dias: [1, 2, 3, 4, 5, 6, 7], cada_horas: 2 })).lastInsertRowid,
       );
+      criadas.push(id);
       const pontos = Array.from({ length: 10 }, (_, i) =>
         Number(p.run(id, `Ponto ${k}.${i}`, i + 1, i + 1).lastInsertRowid),
       );
@@ -109,8 +113,17 @@ export async function measureEsperadas(rondas = 200, amostras = 7): Promise<Espe
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body.slice(0, 200)}`);
     JSON.parse(res.body);
   };
-  const cumprimentoMs = await mediana(amostras, ler("/api/cumprimento?de=2031-01-01&ate=2031-01-30"));
-  const sessoesMesMs = await mediana(amostras, ler("/api/sessoes?de=2031-01-01&ate=2031-01-30"));
+  // Before each timed read a session comes and goes, as on a site at work: no read is served from
+  // answers kept since the last one, the floors' included.
+  const umaSessao = db.prepare(
+    "INSERT INTO sessoes (ronda_id, vigilante_id, inicio, estado) VALUES (?, ?, '2031-01-01 00:00:00', 'cancelada')",
+  );
+  const apagar = db.prepare("DELETE FROM sessoes WHERE id = ?");
+  const mudar = () => {
+    apagar.run(umaSessao.run(criadas[0], guardas[0]).lastInsertRowid);
+  };
+  const cumprimentoMs = await mediana(amostras, ler("/api/cumprimento?de=2031-01-01&ate=2031-01-30"), mudar);
+  const sessoesMesMs = await mediana(amostras, ler("/api/sessoes?de=2031-01-01&ate=2031-01-30"), mudar);
 
   // Every round in progress, each by its own guard, a few points in.
   agora = new Date(inicioMes + 35 * 86_400_000 + 13 * 60 * MIN);
@@ -121,11 +134,7 @@ export async function measureEsperadas(rondas = 200, amostras = 7): Promise<Espe
     const c = db.prepare(
       "INSERT INTO checkpoints (sessao_id, ponto_id, tipo, timestamp) VALUES (?, ?, 'nfc', ?)",
     );
-    const ids = db
-      .prepare("SELECT id FROM rondas WHERE nome LIKE 'Ronda %' AND agenda IS NOT NULL ORDER BY id")
-      .pluck()
-      .all() as number[];
-    ids.forEach((rondaId, k) => {
+    criadas.forEach((rondaId, k) => {
       const inicio = agora.getTime() - 50 * MIN;
       const sid = Number(s.run(rondaId, guardas[k], instante(inicio)).lastInsertRowid);
       const pontos = db
@@ -139,8 +148,8 @@ export async function measureEsperadas(rondas = 200, amostras = 7): Promise<Espe
     .prepare("SELECT COUNT(*) FROM sessoes WHERE estado = 'em_curso'")
     .pluck()
     .get() as number;
-  const aoVivoMs = await mediana(amostras * 3, ler("/api/ao-vivo"));
-  const sessoesAbertasMs = await mediana(amostras * 3, ler("/api/sessoes?estado=em_curso"));
+  const aoVivoMs = await mediana(amostras * 3, ler("/api/ao-vivo"), mudar);
+  const sessoesAbertasMs = await mediana(amostras * 3, ler("/api/sessoes?estado=em_curso"), mudar);
   await app.close();
   db.close();
   return {

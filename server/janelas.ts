@@ -160,15 +160,28 @@ export function voltasDaRonda(
   agora: Date,
 ): Volta[] {
   const livres = [...sessoes].sort((a, b) => a.inicio.getTime() - b.inicio.getTime());
+  const inicios = livres.map((s) => s.inicio.getTime());
   const usadas = new Set<number>();
   const prioridade = (s: SessaoDaVolta) => (s.estado === "cancelada" ? 1 : 0);
+  /** The first session starting at `t` or later: the sessions are in start order. */
+  const primeiraDesde = (t: number) => {
+    let a = 0;
+    let b = inicios.length;
+    while (a < b) {
+      const m = (a + b) >>> 1;
+      if ((inicios[m] as number) < t) a = m + 1;
+      else b = m;
+    }
+    return a;
+  };
   return janelas.map((j) => {
     const de = j.inicio.getTime() - toleranciaMs;
     const ate = j.fim.getTime() + toleranciaMs;
     let escolhida: SessaoDaVolta | null = null;
-    for (const s of livres) {
-      const t = s.inicio.getTime();
-      if (usadas.has(s.id) || t < de || t > ate) continue;
+    // Only the sessions that start within the window and its tolerance, in start order.
+    for (let i = primeiraDesde(de); i < livres.length && (inicios[i] as number) <= ate; i++) {
+      const s = livres[i] as SessaoDaVolta;
+      if (usadas.has(s.id)) continue;
       if (!escolhida || prioridade(s) < prioridade(escolhida)) escolhida = s;
     }
     if (escolhida) usadas.add(escolhida.id);
