@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getPontosDaRonda, getRondas, NetworkError } from "../../../../public/shared/api.ts";
+import { getPontosDaRonda, getRondas, getSessao, NetworkError } from "../../../../public/shared/api.ts";
 import { API_URL } from "../../../../public/shared/config.ts";
 import { substituirPor } from "../../../../public/shared/navegacao.ts";
 
@@ -33,12 +33,14 @@ let respostas: Map<string, () => Promise<Response>>;
 const json = (dados: unknown, status = 200) => new Response(JSON.stringify(dados), { status });
 const RONDAS = [{ id: 3, nome: "Ronda Interior nº 3", hora_inicio: "23:00", hora_fim: "02:00" }];
 const PONTOS = [{ id: 301, nome: "Porta Norte", numero: 1, ordem: 1 }];
+const SESSAO = { id: 41, ronda_id: 3, estado: "em_curso", checkpoints: [{ ponto_id: 301 }] };
 
 beforeEach(() => {
   pedidos = [];
   respostas = new Map([
     [`${API_URL}/rondas`, async () => json(RONDAS)],
     [`${API_URL}/pontos?ronda_id=3`, async () => json(PONTOS)],
+    [`${API_URL}/sessoes/41`, async () => json(SESSAO)],
   ]);
   vi.stubGlobal(
     "fetch",
@@ -52,6 +54,9 @@ beforeEach(() => {
   localStorage.setItem("zr_token", "tok-1");
   sessionStorage.setItem("zr_sessao_id", "41");
   sessionStorage.setItem("zr_ronda_id", "3");
+  // How far the walk got: the screen needs no record of it from the backend.
+  sessionStorage.setItem("zr_sim_ponto_atual", "1");
+  sessionStorage.setItem("zr_sim_pontos_feitos", JSON.stringify([{ id: 301, nome: "Porta Norte" }]));
 });
 
 afterEach(() => {
@@ -111,6 +116,54 @@ describe("the round screen's reads started by the page itself", () => {
     preparar();
     correrScript();
     expect(pedidos.map((p) => p.url)).toEqual(urls);
+  });
+
+  describe("the session's record, for a walk the run store holds no progress of", () => {
+    const semProgresso = () => {
+      sessionStorage.removeItem("zr_sim_ponto_atual");
+      sessionStorage.removeItem("zr_sim_pontos_feitos");
+    };
+
+    it("leaves with the round and its points, and the client takes it up", async () => {
+      semProgresso();
+      correrScript();
+      expect(pedidos.map((p) => p.url)).toEqual([
+        `${API_URL}/rondas`,
+        `${API_URL}/pontos?ronda_id=3`,
+        `${API_URL}/sessoes/41`,
+      ]);
+      expect(await getSessao("41")).toEqual(SESSAO);
+      expect(pedidos).toHaveLength(3);
+    });
+
+    it.each([
+      { name: "progress held", preparar: () => {} },
+      {
+        name: "an empty done list but a current point",
+        preparar: () => {
+          sessionStorage.setItem("zr_sim_ponto_atual", "2");
+          sessionStorage.setItem("zr_sim_pontos_feitos", "[]");
+        },
+      },
+      {
+        name: "simulation",
+        preparar: () => {
+          semProgresso();
+          sessionStorage.setItem("zr_modo_sim", "1");
+        },
+      },
+      {
+        name: "a session id that is not a number",
+        preparar: () => {
+          semProgresso();
+          sessionStorage.setItem("zr_sessao_id", "41/../1");
+        },
+      },
+    ])("is not read early with $name", ({ preparar }) => {
+      preparar();
+      correrScript();
+      expect(pedidos.map((p) => p.url)).toEqual([`${API_URL}/rondas`, `${API_URL}/pontos?ronda_id=3`]);
+    });
   });
 
   it("an early read answered 401 meets the 401 rule like any other", async () => {
