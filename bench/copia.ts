@@ -91,11 +91,13 @@ export async function measureCopia(n = 1_000_000, connections = 64, semCopiaS = 
     const carga = autocannon({ ...pedido, duration: 600 }, (_err, r) => fim(r));
     await new Promise((done) => setTimeout(done, 500));
     const inicio = performance.now();
-    const copia = await admin.client.post<{ bytes: number; integridade: string; duracao_ms: number }>(
-      "/copias",
-    );
+    let copia: { bytes: number; integridade: string; duracao_ms: number };
+    try {
+      copia = await admin.client.post<{ bytes: number; integridade: string; duracao_ms: number }>("/copias");
+    } finally {
+      carga.stop();
+    }
     const copiaMs = performance.now() - inicio;
-    carga.stop();
     const com = await resultado;
     return {
       checkpoints: n,

@@ -94,7 +94,8 @@ for (const name of names) {
     orcamento.push(...(await medir()));
   } catch (err) {
     // Figures only: a bench that cannot run says why and the others go on.
-    const motivo = err instanceof Error ? err.message : String(err);
+    const causa = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : "";
+    const motivo = err instanceof Error ? `${err.message}${causa}` : String(err);
     console.log(`\n${name}: not measured: ${motivo}`);
     orcamento.push({ bench: name, medida: "not measured", valor: "-", meta: "-", passa: null });
   }

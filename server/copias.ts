@@ -1,9 +1,13 @@
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { Piscina } from "piscina";
 import type { DB } from "./db.ts";
 import type { Copias } from "./settings.ts";
 import { instante } from "./time.ts";
+import { opcoesNode } from "./trabalhadores.ts";
+
+const TRABALHADOR = new URL("./copia-worker.ts", import.meta.url).href;
 
 /** A copy's file name: the UTC moment it was taken, so names sort as times do. */
 const NOME = /^rovadu-\d{8}-\d{6}(?:-\d+)?\.db$/;
@@ -65,8 +69,9 @@ export function copiasAApagar(nomes: readonly string[], manter: number): string[
 }
 
 /**
- * Copies the live database with SQLite's online backup (writers go on meanwhile), makes the copy a
- * single self-contained file, checks it with `integrity_check`, and only then gives it its name.
+ * Copies the live database while the writers go on, as a single self-contained file, checks it with
+ * `integrity_check`, and only then gives it its name. A database file is copied and checked by a
+ * thread of its own; a private in-memory one (the tests') by SQLite's online backup, in place.
  */
 export async function fazerCopia(db: DB, copias: Copias, agora = new Date()): Promise<CopiaFeita> {
   const inicio = performance.now();
@@ -75,15 +80,7 @@ export async function fazerCopia(db: DB, copias: Copias, agora = new Date()): Pr
   const parcial = join(copias.pasta, `${ficheiro}.parcial`);
   let integridade = "";
   try {
-    await db.backup(parcial);
-    const copia = new Database(parcial);
-    try {
-      copia.pragma("journal_mode = DELETE");
-      const linhas = copia.pragma("integrity_check") as { integrity_check: string }[];
-      integridade = linhas.map((l) => l.integrity_check).join("; ");
-    } finally {
-      copia.close();
-    }
+    integridade = db.memory ? await copiarNoSitio(db, parcial) : await copiarNumaThread(db.name, parcial);
   } catch (erro) {
     rmSync(parcial, { force: true });
     throw new CopiaFalhou(`Cópia falhou: ${erro instanceof Error ? erro.message : String(erro)}`, {
@@ -105,6 +102,27 @@ export async function fazerCopia(db: DB, copias: Copias, agora = new Date()): Pr
     duracao_ms: Math.round(performance.now() - inicio),
     apagadas,
   };
+}
+
+async function copiarNoSitio(db: DB, destino: string): Promise<string> {
+  await db.backup(destino);
+  const copia = new Database(destino);
+  try {
+    copia.pragma("journal_mode = DELETE");
+    const linhas = copia.pragma("integrity_check") as { integrity_check: string }[];
+    return linhas.map((l) => l.integrity_check).join("; ");
+  } finally {
+    copia.close();
+  }
+}
+
+async function copiarNumaThread(origem: string, destino: string): Promise<string> {
+  const pool = new Piscina({ filename: TRABALHADOR, minThreads: 1, maxThreads: 1, execArgv: opcoesNode() });
+  try {
+    return (await pool.run({ origem, destino })) as string;
+  } finally {
+    await pool.destroy();
+  }
 }
 
 export interface ServicoCopias {

@@ -68,10 +68,12 @@ export function criarEscritaAgrupada(db: DB): EscritaAgrupada {
     let resultados: Resultado[];
     try {
       try {
-        resultados = direto(pedidos);
+        // Taken for writing from the start: a group that read first and then found another connection's
+        // commit in between could not write any more (SQLite does not wait for that), and all of it failed.
+        resultados = direto.immediate(pedidos);
       } catch (erro) {
         if (!(erro instanceof UmaFalhou)) throw erro;
-        resultados = separado(pedidos);
+        resultados = separado.immediate(pedidos);
       }
     } catch (erro) {
       // The commit itself failed: nothing of this group is stored, and every write learns so.

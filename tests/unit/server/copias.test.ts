@@ -73,45 +73,58 @@ function linhas(db: DB, acao: string): number[] {
 }
 
 describe("a copy of the database", () => {
-  it("taken under concurrent writes passes integrity_check and holds every acknowledged row", async () => {
-    const { db, settings, copiar } = await servidor();
-    // Enough pages that the online copy takes many steps, with writes between them.
-    const encher = db.prepare(
-      "INSERT INTO logs (timestamp, acao, detalhe) VALUES ('2026-01-01 00:00:00', 'enchimento', ?)",
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 40_000; i++) encher.run(`linha ${i} ${"x".repeat(100)}`);
-    })();
-    const escrever = db.prepare(
-      "INSERT INTO logs (timestamp, acao, detalhe) VALUES ('2026-01-01 00:00:00', 'escrita', ?)",
-    );
-    const confirmadas: number[] = [];
-    let parar = false;
-    const escritor = new Promise<void>((done) => {
-      const passo = () => {
-        if (parar) return done();
-        confirmadas.push(Number(escrever.run("durante a cópia").lastInsertRowid));
+  it.each([
+    { name: "the server's own connection", outra: false },
+    // The checkpoints' writer thread writes through a connection of its own.
+    { name: "another connection", outra: true },
+  ])(
+    "taken while $name writes, it finishes, passes integrity_check and holds every row acknowledged before it",
+    async ({ outra }) => {
+      const { db, settings, copiar } = await servidor();
+      // Enough pages that the online copy takes many steps, with writes between them.
+      const encher = db.prepare(
+        "INSERT INTO logs (timestamp, acao, detalhe) VALUES ('2026-01-01 00:00:00', 'enchimento', ?)",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 40_000; i++) encher.run(`linha ${i} ${"x".repeat(100)}`);
+      })();
+      const escritora = outra ? new Database(settings.dbPath) : db;
+      if (outra) abertas.push(escritora);
+      const escrever = escritora.prepare(
+        "INSERT INTO logs (timestamp, acao, detalhe) VALUES ('2026-01-01 00:00:00', 'escrita', ?)",
+      );
+      const confirmadas: number[] = [];
+      let parar = false;
+      const escritor = new Promise<void>((done) => {
+        const passo = () => {
+          if (parar) return done();
+          confirmadas.push(Number(escrever.run("durante a cópia").lastInsertRowid));
+          setImmediate(passo);
+        };
         setImmediate(passo);
-      };
-      setImmediate(passo);
-    });
-    const res = await copiar();
-    const antesDaResposta = [...confirmadas];
-    parar = true;
-    await escritor;
-    expect(res.statusCode).toBe(201);
-    expect(res.json()).toMatchObject({ integridade: "ok" });
-    expect(antesDaResposta.length).toBeGreaterThan(10);
+      });
+      await new Promise((done) => setTimeout(done, 20));
+      const antesDaCopia = [...confirmadas];
+      const res = await copiar();
+      const durante = confirmadas.length - antesDaCopia.length;
+      parar = true;
+      await escritor;
+      expect(res.statusCode).toBe(201);
+      expect(res.json()).toMatchObject({ integridade: "ok" });
+      expect(antesDaCopia.length).toBeGreaterThan(0);
+      // The writers went on while it was taken.
+      expect(durante).toBeGreaterThan(10);
 
-    const copia = new Database(join(settings.copias.pasta, res.json().ficheiro), { readonly: true });
-    abertas.push(copia);
-    expect(copia.pragma("integrity_check", { simple: true })).toBe("ok");
-    expect(copia.pragma("journal_mode", { simple: true })).toBe("delete");
-    const naCopia = new Set(linhas(copia, "escrita"));
-    expect(antesDaResposta.filter((id) => !naCopia.has(id))).toEqual([]);
-    expect(linhas(copia, "enchimento")).toHaveLength(40_000);
-    expect(linhas(db, "copia_feita")).toHaveLength(1);
-  });
+      const copia = new Database(join(settings.copias.pasta, res.json().ficheiro), { readonly: true });
+      abertas.push(copia);
+      expect(copia.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(copia.pragma("journal_mode", { simple: true })).toBe("delete");
+      const naCopia = new Set(linhas(copia, "escrita"));
+      expect(antesDaCopia.filter((id) => !naCopia.has(id))).toEqual([]);
+      expect(linhas(copia, "enchimento")).toHaveLength(40_000);
+      expect(linhas(db, "copia_feita")).toHaveLength(1);
+    },
+  );
 
   it("is taken on schedule, an interval after the last one (or the start)", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zr-copias-"));

@@ -68,3 +68,60 @@ describe("the checkpoints' writer thread", () => {
     expect(outra.status).toBe(201);
   });
 });
+
+describe("the checkpoints' writer thread beside another writer of the same file", () => {
+  it("stores every passage while the other connection commits all the time", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zr-escritor-"));
+    const db = openDatabase(join(dir, "zr.db"));
+    try {
+      db.exec(`
+        INSERT INTO users (id, username, nome, role, password_hash, criado_em) VALUES (1, 'g', 'G', 'vigilante', '!', '2026-01-01 00:00:00');
+        INSERT INTO rondas (id, nome, tipo, hora_inicio, hora_fim) VALUES (1, 'A', 'interior', '00:00', '23:59');
+        INSERT INTO sessoes (id, ronda_id, vigilante_id, inicio, estado) VALUES (5, 1, 1, '2026-01-02 06:00:00', 'em_curso');
+      `);
+      const ponto = db.prepare(
+        "INSERT INTO pontos (id, ronda_id, nome, numero, ordem) VALUES (?, 1, ?, ?, ?)",
+      );
+      for (let i = 1; i <= 400; i++) ponto.run(i, `P${i}`, i, i);
+      const escritor = criarEscritorCheckpoints(db);
+      // The main thread's own writes (a walk started, an incident, a log line) meanwhile.
+      const registar = db.prepare(
+        "INSERT INTO logs (timestamp, acao, detalhe) VALUES ('2026-01-02 06:00:00', 'teste', '')",
+      );
+      let parar = false;
+      const outro = new Promise<void>((done) => {
+        const passo = () => {
+          if (parar) return done();
+          registar.run();
+          setTimeout(passo, 1);
+        };
+        setTimeout(passo, 1);
+      });
+      const falhas: unknown[] = [];
+      for (let lote = 0; lote < 40; lote++) {
+        const pedidos = Array.from({ length: 10 }, (_, i) =>
+          escritor.gravar({
+            vigilanteId: 1,
+            sessaoId: 5,
+            pontoId: lote * 10 + i + 1,
+            tipo: "nfc",
+            lat: null,
+            lng: null,
+            registadoEm: null,
+            chave: null,
+            maxCheckpoints: 1000,
+          }),
+        );
+        for (const r of await Promise.allSettled(pedidos)) if (r.status === "rejected") falhas.push(r.reason);
+      }
+      parar = true;
+      await outro;
+      await escritor.fechar();
+      expect(falhas).toEqual([]);
+      expect(db.prepare("SELECT COUNT(*) FROM checkpoints").pluck().get()).toBe(400);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
