@@ -62,6 +62,34 @@ const inteiro = (
   escrever: (s, v) => escrever(s, v as number),
 });
 
+type ChaveLimite = {
+  [K in keyof Settings["limites"]]: Settings["limites"][K] extends number ? K : never;
+}[keyof Settings["limites"]];
+
+/** A whole-number bound of the settings' limits, under the same key on the settings screen. */
+const limite = (
+  chave: ChaveLimite,
+  env: string,
+  grupo: Grupo,
+  titulo: string,
+  explicacao: string,
+  min: number,
+  max: number,
+): Definicao =>
+  inteiro(
+    chave,
+    env,
+    grupo,
+    titulo,
+    explicacao,
+    min,
+    max,
+    (s) => s.limites[chave],
+    (s, v) => {
+      s.limites[chave] = v;
+    },
+  );
+
 export const DEFINICOES: readonly Definicao[] = [
   {
     chave: "palavraMestre",
@@ -95,7 +123,7 @@ export const DEFINICOES: readonly Definicao[] = [
       s.tokenTtlHours = v as number;
     },
   },
-  inteiro(
+  limite(
     "loginFalhasUtilizador",
     "ZR_LOGIN_FAILS_PER_USER",
     "acesso",
@@ -103,12 +131,8 @@ export const DEFINICOES: readonly Definicao[] = [
     "Falhas num utilizador vindas de um endereço antes de esse utilizador ficar bloqueado nesse endereço durante o tempo de bloqueio; a partir daí, as tentativas nesse utilizador vindas de endereços que falharam esperam cada vez mais.",
     1,
     1_000_000,
-    (s) => s.limites.loginFalhasUtilizador,
-    (s, v) => {
-      s.limites.loginFalhasUtilizador = v;
-    },
   ),
-  inteiro(
+  limite(
     "loginFalhasEndereco",
     "ZR_LOGIN_FAILS_PER_ADDRESS",
     "acesso",
@@ -116,12 +140,8 @@ export const DEFINICOES: readonly Definicao[] = [
     "Falhas vindas de um endereço, em quaisquer utilizadores, antes de o endereço ficar bloqueado (exceto para quem já entrou a partir dele).",
     1,
     1_000_000,
-    (s) => s.limites.loginFalhasEndereco,
-    (s, v) => {
-      s.limites.loginFalhasEndereco = v;
-    },
   ),
-  inteiro(
+  limite(
     "mestreFalhasEndereco",
     "ZR_MASTER_FAILS_PER_ADDRESS",
     "acesso",
@@ -129,12 +149,8 @@ export const DEFINICOES: readonly Definicao[] = [
     "Tentativas erradas de um endereço (desbloqueio e recuperação) antes de ficar bloqueado.",
     1,
     1_000_000,
-    (s) => s.limites.mestreFalhasEndereco,
-    (s, v) => {
-      s.limites.mestreFalhasEndereco = v;
-    },
   ),
-  inteiro(
+  limite(
     "mestreFalhasUtilizador",
     "ZR_MASTER_FAILS_PER_USER",
     "acesso",
@@ -142,10 +158,6 @@ export const DEFINICOES: readonly Definicao[] = [
     "Tentativas erradas na recuperação de password de um utilizador antes de ficar bloqueado.",
     1,
     1_000_000,
-    (s) => s.limites.mestreFalhasUtilizador,
-    (s, v) => {
-      s.limites.mestreFalhasUtilizador = v;
-    },
   ),
   inteiro(
     "bloqueioSegundos",
@@ -191,7 +203,7 @@ export const DEFINICOES: readonly Definicao[] = [
       s.fusoHorario = String(v);
     },
   },
-  inteiro(
+  limite(
     "checkpointsPorSessao",
     "ZR_MAX_CHECKPOINTS_PER_SESSION",
     "rondas",
@@ -199,10 +211,6 @@ export const DEFINICOES: readonly Definicao[] = [
     "Pontos que uma ronda pode registar; os seguintes são recusados.",
     1,
     100_000_000,
-    (s) => s.limites.checkpointsPorSessao,
-    (s, v) => {
-      s.limites.checkpointsPorSessao = v;
-    },
   ),
   inteiro(
     "retencaoFotosDias",
